@@ -1,0 +1,108 @@
+/**
+ * Records shared by the main process and the page. Neutral: imports neither Node nor the DOM.
+ * Services may add fields here as they grow; the page reads only what it needs.
+ */
+
+/** A result record: `ok` true with the operation's own fields, or a failure mapped to Spanish. */
+export type Resultado<T extends object = Record<never, never>> = ({ ok: true } & T) | Fallido;
+
+export interface Fallido {
+  ok: false;
+  /** Internal code of the failure (`BUSY`, `CANCELADA`…), null when it had none. */
+  codigo?: string | null;
+  /** Always a Spanish message of the program's tables. */
+  error: string;
+  /** Public code `QMB-…` when the failure is a fault. */
+  codigoError?: string | null;
+  cancelada?: true;
+  version?: string;
+}
+
+export type EstadoApp = "actualizacion" | "instalada" | "disponible" | "otro-sistema" | "proximamente";
+
+export type Plataforma = "win" | "win7" | "mac-x64" | "mac-arm64" | "linux" | "linux-deb";
+
+export type SistemaOperativo = "linux" | "win32" | "darwin";
+
+/** One suite app as the page sees it: its metadata (datos/apps.json) plus its state. */
+export interface AppConEstado {
+  id: string;
+  nombre: string;
+  estado: EstadoApp;
+  /** Installed version, or null. */
+  version: string | null;
+  /** Version offered by the catalog, or null. */
+  nueva: string | null;
+  /** Installer size in bytes for this machine, or null. */
+  tamano: number | null;
+  notas: string | null;
+  /** Installed by Quembo (it may update and uninstall it). */
+  deQuembo: boolean;
+  fecha: string | null;
+  sistemas: string[];
+  desinstalable: boolean;
+  instalando: boolean;
+  [campo: string]: unknown;
+}
+
+/** The page's catalog request answer. */
+export interface Catalogo {
+  apps: AppConEstado[];
+  sinConexion: boolean;
+  plataforma: Plataforma;
+}
+
+export type Fase = "cola" | "descargando" | "comprobando" | "permiso" | "instalando" | "desinstalando" | "fin";
+
+/** Progress of an app operation; `fin` is the last event of every operation. */
+export interface Progreso {
+  id: string;
+  fase: Fase;
+  hecho?: number;
+  total?: number;
+  reintento?: number;
+  [campo: string]: unknown;
+}
+
+export interface Ajustes {
+  carpeta: string;
+  autoActualizar: boolean;
+  [clave: string]: unknown;
+}
+
+export interface AjustesConDatos extends Ajustes {
+  /** The user-data folder. */
+  datos: string;
+}
+
+export interface EstadoLegal {
+  pendiente: boolean;
+  version: string | null;
+  aceptada: string | null;
+  actualizada: boolean;
+  [campo: string]: unknown;
+}
+
+/** Self-update status of the scheduler. */
+export interface EstadoAuto {
+  fase: string;
+  nueva?: string | null;
+  en?: number | null;
+  hasta?: number | null;
+  contrasena?: boolean;
+  pedido?: boolean;
+  error?: string | null;
+  n: number;
+  [campo: string]: unknown;
+}
+
+/** What the report client gives back for a failure and the page shows. */
+export interface InfoError {
+  codigo: string;
+  mensaje: string;
+  modo: string;
+  automatico: boolean;
+  firma?: string | null;
+  inesperado: boolean;
+  [campo: string]: unknown;
+}

@@ -1,0 +1,182 @@
+/**
+ * The desktop shell's surface: what the main process needs of a desktop application framework.
+ * Chromium driven over the DevTools protocol stands behind it today (`crearEscritorio`); the fake
+ * shell of the tests implements the same interfaces. Keep it small: another engine must fit behind it.
+ */
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Who sent a request: the frame, whether it is the top frame, and its URL (query included). */
+export interface Remitente {
+  frameId: string;
+  principal: boolean;
+  url: string;
+}
+
+export type Manejador = (remitente: Remitente, ...args: unknown[]) => unknown;
+
+/** The request bus. A handler's value (or promise) answers the page; a throw fails the page's request. */
+export interface Bus {
+  manejar(canal: string, fn: Manejador): void;
+  quitar(canal: string): void;
+}
+
+export type EstadoVentana = "normal" | "minimized" | "maximized" | "fullscreen";
+
+export interface OpcionesVentana {
+  /** Absolute path of the page file, opened from `file:`. */
+  pagina: string;
+  /** Query added to the page's URL, without `?` (`captura=1`). */
+  consulta?: string;
+  titulo: string;
+  /** Colour shown before the page paints. */
+  fondo: string;
+  /** Position; without it the shell centres the window on the primary work area. */
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  minimo: { width: number; height: number };
+  /** Path of the window's icon. */
+  icono?: string;
+  /** Keep timers and painting at full speed while the window is in the background. */
+  sinFrenoEnSegundoPlano?: boolean;
+}
+
+/** The cancellable close request: a listener that calls `prevenir()` keeps the window open. */
+export interface PeticionCierre {
+  prevenir(): void;
+}
+
+export interface FinProceso {
+  /** The shell's word for the kind of process (`renderer`, `browser`, `gpu`…). */
+  tipo: string;
+  nombre?: string;
+  /** Why it ended: `clean-exit`, `killed`, `crashed`, `oom`… */
+  razon: string;
+  codigo: number;
+}
+
+export interface EventosVentana {
+  /** The window is asked to close (close button, Alt+F4, the window manager, `cerrar()`). */
+  cerrar: PeticionCierre;
+  /** The normal bounds or the maximised state changed (moves are polled). */
+  cambio: undefined;
+  /** The page finished loading (again after every reload). */
+  cargada: undefined;
+  /** The page's process ended abnormally. */
+  caida: FinProceso;
+  /** The window is gone. */
+  cerrada: undefined;
+  foco: boolean;
+}
+
+export interface Ventana {
+  readonly id: number;
+  destruida(): boolean;
+  /** The page has finished loading and has not crashed since. */
+  cargada(): boolean;
+  caida(): boolean;
+  /** Last known normal bounds (kept up to date by the shell; synchronous). */
+  limites(): Rect;
+  estado(): EstadoVentana;
+  tieneFoco(): boolean;
+  minimizada(): boolean;
+  maximizada(): boolean;
+  maximizar(): Promise<void>;
+  minimizar(): Promise<void>;
+  restaurar(): Promise<void>;
+  /** Shows the window and gives it the focus. */
+  mostrar(): Promise<void>;
+  /** Shows the window without taking the focus from the application in front. */
+  mostrarSinFoco(): Promise<void>;
+  enfocar(): Promise<void>;
+  /** Whether the window may take the focus (Wayland's show-inactive route). */
+  enfocable(si: boolean): Promise<void>;
+  /** Asks the window to close, as its close button would: `cerrar` listeners may hold it back. */
+  cerrar(): Promise<void>;
+  /** Closes the window without asking. */
+  destruir(): Promise<void>;
+  recargar(): Promise<void>;
+  /** Pushes an event to the page; dropped silently once the window is destroyed. */
+  enviar(evento: string, datos: unknown): void;
+  /**
+   * Runs a function in the page's top frame with the values as arguments (no code built from data)
+   * and answers its (awaited) value. For the screenshot run and the tests.
+   */
+  ejecutar<T = unknown>(funcion: string, ...args: unknown[]): Promise<T>;
+  /** The page's image as PNG. */
+  capturar(): Promise<Buffer>;
+  on<K extends keyof EventosVentana>(evento: K, fn: (datos: EventosVentana[K]) => void): void;
+}
+
+export interface Notificacion {
+  titulo: string;
+  cuerpo: string;
+  icono?: string;
+  /** Clicking the notice calls it (the main process brings the window forward). */
+  alClic?: () => void;
+}
+
+export interface CajaMensaje {
+  tipo: "error" | "aviso" | "info";
+  titulo: string;
+  mensaje: string;
+  detalle?: string;
+  botones?: string[];
+}
+
+export interface App {
+  readonly nombre: string;
+  readonly version: string;
+  /** The per-user data folder. */
+  readonly datos: string;
+  /** Installed from a package (not running from its sources). */
+  readonly empaquetado: boolean;
+  /** Takes the single-instance lock; false when another instance holds it (it has been told). */
+  bloquearInstancia(alSegunda: (argv: string[]) => void): Promise<boolean>;
+  /** Resolves once the shell can open windows. */
+  listo(): Promise<void>;
+  /** Closes every window without asking, stops the engine and exits with code 0. */
+  salir(): void;
+  /** Exits at once with the code (the engine is stopped first). */
+  terminar(codigo: number): void;
+  /** Starts the program again with the same arguments, then exits with code 0. */
+  reiniciar(): void;
+  /** Log-off or shutdown (SIGTERM, SIGHUP on Linux and macOS). */
+  alApagar(fn: () => void): void;
+  /** Every window has closed. */
+  alCerrarTodas(fn: () => void): void;
+  forzarOscuro(): void;
+  /** Windows application user-model id; nothing elsewhere. */
+  idModelo(id: string): void;
+  /** Wayland or another window system: what the engine itself was started with. */
+  readonly wayland: boolean;
+}
+
+export interface Escritorio {
+  app: App;
+  bus: Bus;
+  crearVentana(opciones: OpcionesVentana): Promise<Ventana>;
+  ventanas(): Ventana[];
+  ventanaEnfocada(): Ventana | undefined;
+  /** Work areas of every connected screen, primary first. */
+  pantallas(): Promise<Rect[]>;
+  /** The folder picker; undefined when the person cancels. */
+  elegirCarpeta(opciones: { titulo: string; desde?: string; ventana?: Ventana }): Promise<string | undefined>;
+  /** A native message box; answers the index of the button pressed. */
+  cajaMensaje(opciones: CajaMensaje): Promise<number>;
+  /** Opens a path with the system's default handler: '' on success, otherwise why it failed. */
+  abrirRuta(ruta: string): Promise<string>;
+  /** Opens an https URL in the system's browser. */
+  abrirExterno(url: string): Promise<void>;
+  notificar(aviso: Notificacion): Promise<void>;
+  copiar(texto: string): Promise<boolean>;
+  /** A child process of the engine ended (renderer crashes come through `caida` of the window too). */
+  alFinProceso(fn: (fin: FinProceso) => void): void;
+}
