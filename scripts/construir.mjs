@@ -123,7 +123,8 @@ export async function construir({ silencioso = false } = {}) {
   rmSync(join(dist, "renderer", "tsconfig.json"), { force: true });
   copiarFuentes(join(dist, "renderer", "fuentes"));
 
-  if (!silencioso) console.log(`Construido en ${relative(process.cwd(), dist) || "."} (${Date.now() - inicio} ms)`);
+  if (!silencioso)
+    console.log(`Construido en ${relative(process.cwd(), dist) || "."} (${Date.now() - inicio} ms)`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

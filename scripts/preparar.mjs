@@ -11,7 +11,7 @@ export const raiz = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PAQUETES = {
   chromium: "/usr/lib/chromium/chromium",
   xvfb: "/usr/bin/Xvfb",
-  "xauth": "/usr/bin/xauth",
+  xauth: "/usr/bin/xauth",
   openbox: "/usr/bin/openbox",
   "desktop-file-utils": "/usr/bin/desktop-file-validate",
   "squashfs-tools": "/usr/bin/mksquashfs",

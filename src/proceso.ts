@@ -95,7 +95,9 @@ export function correrCompleto(
           );
         } else if (codigo !== 0) {
           const motivo = stderr.trim() || (senal ? `señal ${senal}` : `código ${codigo}`);
-          rechazar(sinCodigo(`${cmd} terminó con ${codigo ?? senal}: ${motivo}`, { exitCode: codigo, stderr }));
+          rechazar(
+            sinCodigo(`${cmd} terminó con ${codigo ?? senal}: ${motivo}`, { exitCode: codigo, stderr }),
+          );
         } else {
           resolver({ stdout, stderr });
         }
@@ -109,4 +111,5 @@ export function correrCompleto(
 }
 
 /** The standard runner: answers the standard output as text. */
-export const correrProceso: Correr = async (cmd, args, opciones) => (await correrCompleto(cmd, args, opciones)).stdout;
+export const correrProceso: Correr = async (cmd, args, opciones) =>
+  (await correrCompleto(cmd, args, opciones)).stdout;

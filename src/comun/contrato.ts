@@ -35,9 +35,9 @@ export interface Peticiones {
   "ajustes:abrirDatos": [[], Resultado];
   "legal:estado": [[], EstadoLegal];
   "legal:aceptar": [[], Resultado<EstadoLegal>];
-  "legal:abrir": [[string], void];
-  salir: [[], void];
-  pruebaCerrar: [[], void];
+  "legal:abrir": [[string], undefined];
+  salir: [[], undefined];
+  pruebaCerrar: [[], undefined];
 }
 
 /** Requests of the report client's bridge group: name → [arguments, answer]. */

@@ -33,6 +33,7 @@ export function codigoInterno(e: unknown): string | undefined {
 export function mensajeDe(e: unknown): string {
   if (e instanceof Error) return e.message;
   if (typeof e === "string") return e;
-  if (e !== null && typeof e === "object" && "message" in e && typeof e.message === "string") return e.message;
+  if (e !== null && typeof e === "object" && "message" in e && typeof e.message === "string")
+    return e.message;
   return "";
 }

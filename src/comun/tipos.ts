@@ -52,7 +52,8 @@ export interface Catalogo {
   plataforma: Plataforma;
 }
 
-export type Fase = "cola" | "descargando" | "comprobando" | "permiso" | "instalando" | "desinstalando" | "fin";
+export type Fase =
+  "cola" | "descargando" | "comprobando" | "permiso" | "instalando" | "desinstalando" | "fin";
 
 /** Progress of an app operation; `fin` is the last event of every operation. */
 export interface Progreso {
