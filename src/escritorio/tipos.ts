@@ -179,4 +179,21 @@ export interface Escritorio {
   copiar(texto: string): Promise<boolean>;
   /** A child process of the engine ended (renderer crashes come through `caida` of the window too). */
   alFinProceso(fn: (fin: FinProceso) => void): void;
+  /** Every window created from now on is handed to `fn` right after it exists. */
+  alCrearVentana(fn: (ventana: Ventana) => void): void;
+}
+
+/** Options of `crearEscritorio`, the Chromium-backed shell. */
+export interface OpcionesEscritorio {
+  nombre: string;
+  version: string;
+  /** The per-user data folder (already moved by development overrides); the engine's profile lives inside. */
+  datos: string;
+  empaquetado: boolean;
+  /** Text of the page-side bridge script (built as an IIFE with the global name `__puente`). */
+  puente: string;
+  /** Path of a Chromium-family browser; otherwise the shell finds one. */
+  navegador?: string;
+  /** Run without a window (also chosen on Linux when neither DISPLAY nor WAYLAND_DISPLAY is set). */
+  sinPantalla?: boolean;
 }
