@@ -131,3 +131,32 @@ export interface TransportePagina {
   pedir(canal: string, args: unknown[]): Promise<unknown>;
   suscribir(evento: string, fn: (datos: unknown) => void): () => void;
 }
+
+/**
+ * Global name under which the report interface script (`js/reportes-ui.js`) offers itself to the page,
+ * and the part of it that the page uses. Every member is optional: the page works without it.
+ */
+export const GLOBAL_REPORTES_UI = "reportesUI";
+
+export interface InterfazReportes {
+  iniciar?(opciones: { nombreApp: string; idioma: string; capturar?: boolean; avisoPrimeraVez?: boolean }): unknown;
+  mostrarError?(info: { codigo: string; mensaje?: string | null; [campo: string]: unknown }): unknown;
+  avisoPrimeraVez?(): unknown;
+  lineaCodigo?(codigo: string): HTMLElement | null | undefined;
+  abrirFormulario?(datos: { tipo: string; codigo?: string | null }): unknown;
+  refrescar?(): unknown;
+}
+
+/**
+ * Hooks the page offers to the screenshot mode under `GLOBAL_CAPTURA`; the main process calls them
+ * inside the page. The connection status line is `#conexion`, whose `data-estado` is `conectando`,
+ * `bien` or `mal`.
+ */
+export const GLOBAL_CAPTURA = "quemboCaptura";
+
+export interface GanchosCaptura {
+  irA(vista: "apps" | "ficha" | "ajustes"): void;
+  verFicha(id: string): void;
+  aceptacion(mostrar: boolean): void;
+  confirmar(opciones: { titulo: string; texto: string; ok?: string; peligro?: boolean }): Promise<boolean>;
+}
