@@ -1,0 +1,379 @@
+/**
+ * The request handlers: every request the page may send, each behind the sender test, every
+ * argument checked, and every failure of an operation answered as a result record with a Spanish
+ * message (the technical detail goes only to the log and, for faults, to the report client).
+ */
+import { isAbsolute, join } from "node:path";
+import type { Canal } from "../comun/contrato";
+import { codigoInterno, errorCon } from "../comun/errores";
+import type { Ajustes, AjustesConDatos, Fallido, Resultado } from "../comun/tipos";
+import type { Bus, Escritorio, Manejador, Remitente, Ventana } from "../escritorio/tipos";
+import { comoId, comoRegistro, propio } from "./argumentos";
+import {
+  CODIGO_ACEPTAR,
+  CODIGO_DATOS,
+  CONOCIDOS_QUEMBO,
+  codigoDe,
+  conError,
+  ERRORES_APP,
+  ERRORES_QUEMBO,
+  P_APPS,
+  POR_DEFECTO_QUEMBO,
+  SIN_ACEPTAR,
+} from "./errores";
+import { remitenteValido } from "./remitente";
+import type {
+  AppIpc,
+  Legal,
+  Reportar,
+  ServicioAceptacion,
+  ServicioActualizador,
+  ServicioApps,
+  ServicioAutomatica,
+} from "./tipos";
+
+export * from "./errores";
+export { remitenteValido } from "./remitente";
+export type * from "./tipos";
+
+export interface OpcionesIpc {
+  /** The shell's application: version, user-data folder, installed or not, quit, relaunch. */
+  app: AppIpc;
+  /** The app service. */
+  apps: ServicioApps;
+  /** The Terms acceptance store. */
+  aceptacion: ServicioAceptacion;
+  /** The self-updater. */
+  actualizador: ServicioActualizador;
+  /** Opens a path or an https URL with the system's default handler. */
+  shell: Pick<Escritorio, "abrirRuta" | "abrirExterno">;
+  /** The system folder picker. */
+  dialog: Pick<Escritorio, "elegirCarpeta">;
+  /** The legal record (`datos/legal.json` after development overrides). */
+  legal: Legal;
+  /** Effective settings, read afresh. */
+  ajustes: () => Ajustes;
+  /** Atomic write of a state file. */
+  guardar: (nombre: string, datos: unknown) => void;
+  /** The catalog with every app's state. */
+  catalogo: () => Promise<unknown>;
+  /** Health of the suite server. */
+  estadoServidor: () => Promise<boolean>;
+  /** The current window. Default: none. */
+  ventana?: () => Ventana | undefined;
+  /** The window of a request's sender, to own the folder picker. Default: none. */
+  ventanaDe?: (sender: Remitente) => Ventana | undefined;
+  /** Starts an automatic update pass; the ids it will update. Default: an empty list. */
+  autoActualizar?: () => Promise<string[]> | string[];
+  /** System notices. Default: nothing. */
+  revisarAvisos?: () => Promise<void> | void;
+  /** A pass, then the notices. Default: `autoActualizar`, then `revisarAvisos` either way. */
+  autoYAvisos?: () => Promise<void> | void;
+  /** The cancel button. Default: the app service's cancel. */
+  cancelar?: (id: string) => Promise<boolean> | boolean;
+  /** Apps are being installed or updated. Default: never. */
+  ocupado?: () => boolean;
+  /** Quembo closes at its own initiative: no question about apps in progress. Default: nothing. */
+  alCerrarse?: () => void;
+  /** Development mode: registers the test close request. Default false. */
+  prueba?: boolean;
+  /** The technical log. Default: nothing. */
+  registrar?: (donde: string, e: unknown) => void;
+  /** The self-update scheduler; without it only the person's button updates Quembo. Default none. */
+  automatica?: ServicioAutomatica;
+  /** Called just before Quembo closes to finish its update. Default: nothing. */
+  antesDeReiniciar?: (r: Record<string, unknown>) => void;
+  /** Close Quembo and start it again. Default: the shell's relaunch. */
+  reiniciar?: () => void;
+  /** Whether Quembo may update itself. Default: whether it runs installed. */
+  actualizable?: boolean;
+  /** Operating system's name. Default: the running one. */
+  plataforma?: "linux" | "win32" | "darwin";
+  /** Pause before closing for a self-update, in ms. Default 1200. */
+  esperaReinicio?: number;
+  /** Hands a fault to the report client; answers the code to show. Default: nothing. */
+  reportar?: Reportar;
+}
+
+export type Manejadores = Record<Canal, Manejador>;
+
+export interface Ipc {
+  manejadores: Partial<Manejadores>;
+  instalar(id: string): Promise<Resultado<{ id: string; version: string }>>;
+  actualizarQuembo(opciones?: { alEmpezar?: () => void }): Promise<Record<string, unknown>>;
+  registrarEn(bus: Bus, opciones?: { pagina?: string }): void;
+}
+
+export const TITULO_CARPETA = "Carpeta donde se instalan las apps";
+export const MENSAJE_DATOS =
+  "El sistema no pudo abrir la carpeta. Puedes abrirla a mano: su ruta está en «Datos de Quembo».";
+export const MENSAJE_ACEPTAR =
+  "No se pudo guardar la aceptación en este equipo. Revisa que quede espacio en el disco y vuelve a probar.";
+const MENSAJE_GENERICO = "La instalación no terminó bien. Vuelve a probar.";
+
+function plataformaActual(): "linux" | "win32" | "darwin" {
+  const p = process.platform;
+  return p === "win32" || p === "darwin" ? p : "linux";
+}
+
+/** Quembo's own page: `renderer/index.html` beside the main-process scripts. */
+export function paginaPropia(): string {
+  return join(__dirname, "renderer", "index.html");
+}
+
+export function crearIpc(opciones: OpcionesIpc): Ipc {
+  const {
+    app,
+    apps,
+    aceptacion,
+    actualizador,
+    shell,
+    dialog,
+    legal,
+    ajustes,
+    guardar,
+    catalogo,
+    estadoServidor,
+    ventana = () => undefined,
+    ventanaDe = () => undefined,
+    autoActualizar = () => [],
+    revisarAvisos = () => {},
+    cancelar = (id: string) => apps.cancelar(id),
+    ocupado = () => false,
+    alCerrarse = () => {},
+    prueba = false,
+    registrar = () => {},
+    automatica,
+    antesDeReiniciar = () => {},
+    reiniciar = () => app.reiniciar(),
+    actualizable = app.empaquetado,
+    plataforma = plataformaActual(),
+    esperaReinicio = 1200,
+    reportar,
+  } = opciones;
+  const autoYAvisos =
+    opciones.autoYAvisos ??
+    (async () => {
+      try {
+        await autoActualizar();
+      } finally {
+        await revisarAvisos();
+      }
+    });
+  const contexto = { registrar, reportar };
+  const conDatos = (a: Ajustes): AjustesConDatos => ({ ...a, datos: app.datos });
+  // Background work: its failure is logged and never reaches the caller.
+  const aparte = (donde: string, trabajo: () => unknown) => {
+    try {
+      Promise.resolve(trabajo()).catch((e) => registrar(donde, e));
+    } catch (e) {
+      registrar(donde, e);
+    }
+  };
+
+  async function instalar(id: string): Promise<Resultado<{ id: string; version: string }>> {
+    if (aceptacion.pendiente()) return { ...SIN_ACEPTAR };
+    try {
+      const r = await apps.instalar(id);
+      return { ok: true, id, version: String(r?.version) };
+    } catch (e) {
+      if (codigoInterno(e) === "CANCELADA")
+        return { ok: false, codigo: "CANCELADA", cancelada: true, error: ERRORES_APP.CANCELADA! };
+      return conError(e, ERRORES_APP.INSTALL_FAILED, `instalar ${id}`, contexto);
+    }
+  }
+
+  async function actualizarQuembo({ alEmpezar = () => {} }: { alEmpezar?: () => void } = {}) {
+    if (ocupado()) return { ok: false, codigo: "APPS", error: ERRORES_QUEMBO.APPS };
+    if (!actualizable) return { ok: false, codigo: "DEV", error: ERRORES_QUEMBO.DEV };
+    let version: string | undefined;
+    try {
+      alEmpezar();
+      version = (await actualizador.preparar())?.version;
+      if (ocupado()) return { ok: false, codigo: "APPS", error: ERRORES_QUEMBO.APPS, version };
+      const r = await actualizador.instalar();
+      setTimeout(() => {
+        try {
+          antesDeReiniciar(r);
+        } catch (e) {
+          registrar("reiniciar", e);
+        }
+        alCerrarse();
+        if (r.despues === "reiniciar") reiniciar();
+        else app.salir();
+      }, esperaReinicio);
+      return { ok: true, despues: r.despues, version: r.version };
+    } catch (e) {
+      registrar("actualizar", e);
+      const codigo = codigoInterno(e);
+      const codigoError = await codigoDe(
+        e,
+        POR_DEFECTO_QUEMBO,
+        "actualizar",
+        CONOCIDOS_QUEMBO,
+        P_APPS,
+        reportar,
+      );
+      const error =
+        (codigo !== undefined &&
+          (Object.hasOwn(ERRORES_QUEMBO, codigo) ? ERRORES_QUEMBO[codigo] : ERRORES_APP[codigo])) ||
+        MENSAJE_GENERICO;
+      const fallo: Record<string, unknown> = {
+        ok: false,
+        codigo: codigo ?? null,
+        codigoError: codigoError ?? null,
+        error,
+      };
+      if (version !== undefined) fallo.version = version;
+      return fallo;
+    }
+  }
+
+  async function operacion(
+    id: string,
+    hacer: (id: string) => Promise<unknown>,
+    base: string,
+    donde: string,
+  ): Promise<Resultado> {
+    try {
+      await hacer(id);
+      return { ok: true };
+    } catch (e) {
+      return conError(e, base, donde, contexto);
+    }
+  }
+
+  async function fallidoConCodigo(
+    e: unknown,
+    codigo: string,
+    donde: string,
+    error: string,
+  ): Promise<Fallido> {
+    registrar(donde, e);
+    const codigoError = await codigoDe(e, codigo, donde, [], [], reportar);
+    return { ok: false, codigoError: codigoError ?? codigo, error };
+  }
+
+  const manejadores: Partial<Manejadores> = {
+    catalogo: async (_r, op) => {
+      if (propio(comoRegistro(op), "refrescar") === true) await apps.refrescar();
+      return catalogo();
+    },
+    instalar: (_r, id) => instalar(comoId(id)),
+    cancelar: async (_r, id) => (await cancelar(comoId(id))) === true,
+    autoActualizar: async () => {
+      const ids = await autoActualizar();
+      return Array.isArray(ids) ? ids : [];
+    },
+    abrir: async (_r, id) => {
+      if (aceptacion.pendiente()) return { ...SIN_ACEPTAR };
+      return operacion(comoId(id), (i) => apps.abrir(i), "No se pudo abrir la app.", "abrir");
+    },
+    desinstalar: (_r, id) =>
+      operacion(comoId(id), (i) => apps.desinstalar(i), "No se pudo desinstalar la app.", "desinstalar"),
+    "quembo:estado": async () => {
+      let estado: Record<string, unknown>;
+      try {
+        estado = await actualizador.estado();
+      } catch (e) {
+        registrar("quembo:estado", e);
+        estado = { disponible: false, version: app.version };
+      }
+      return automatica ? { ...estado, auto: automatica.estado() } : estado;
+    },
+    "quembo:actualizar": async () => {
+      if (!automatica) return actualizarQuembo();
+      const r = await automatica.ya();
+      return { ...r, auto: automatica.estado() };
+    },
+    "quembo:posponer": async () => (automatica ? automatica.posponer() : undefined),
+    plataforma: () => plataforma,
+    servidor: async () => (await estadoServidor()) === true,
+    version: () => app.version,
+    "ajustes:leer": () => conDatos(ajustes()),
+    "ajustes:guardar": (_r, cambios) => {
+      const a = ajustes();
+      const valor = propio(comoRegistro(cambios), "autoActualizar");
+      const booleano = typeof valor === "boolean";
+      if (booleano) a.autoActualizar = valor;
+      guardar("ajustes.json", a);
+      if (automatica && booleano) {
+        if (valor) aparte("auto", () => automatica.revisar());
+        else aparte("auto", () => automatica.detener());
+      }
+      return conDatos(a);
+    },
+    "ajustes:elegirCarpeta": async (remitente) => {
+      const a = ajustes();
+      const v = ventanaDe(remitente);
+      const ruta = await dialog.elegirCarpeta({
+        titulo: TITULO_CARPETA,
+        desde: a.carpeta,
+        ...(v ? { ventana: v } : {}),
+      });
+      if (typeof ruta !== "string" || ruta === "" || !isAbsolute(ruta)) return conDatos(a);
+      const nuevos = { ...a, carpeta: ruta };
+      guardar("ajustes.json", nuevos);
+      return conDatos(nuevos);
+    },
+    "ajustes:abrirDatos": async () => {
+      let motivo: unknown;
+      try {
+        motivo = await shell.abrirRuta(app.datos);
+      } catch (e) {
+        motivo = e;
+      }
+      if (motivo === "") return { ok: true };
+      return fallidoConCodigo(motivo, CODIGO_DATOS, "abrirDatos", MENSAJE_DATOS);
+    },
+    "legal:estado": () => aceptacion.estado(),
+    "legal:aceptar": async () => {
+      const pendiente = aceptacion.pendiente();
+      let estado: Record<string, unknown>;
+      try {
+        estado = await aceptacion.aceptar();
+      } catch (e) {
+        return fallidoConCodigo(e, CODIGO_ACEPTAR, "aceptar", MENSAJE_ACEPTAR);
+      }
+      aparte("aceptar", () => aceptacion.mandar().catch(() => {}));
+      if (pendiente) aparte("auto", () => autoYAvisos());
+      return { ok: true, ...estado };
+    },
+    "legal:abrir": async (_r, cual) => {
+      const enlace = cual === "privacidad" ? legal.privacidad : legal.terminos;
+      if (typeof enlace !== "string" || !enlace.startsWith("https://")) return undefined;
+      try {
+        await shell.abrirExterno(enlace);
+      } catch (e) {
+        registrar("legal", e);
+      }
+      return undefined;
+    },
+    salir: () => {
+      alCerrarse();
+      app.salir();
+      return undefined;
+    },
+  };
+  if (prueba) {
+    manejadores.pruebaCerrar = async () => {
+      await ventana()?.cerrar();
+      return undefined;
+    };
+  }
+
+  function registrarEn(bus: Bus, { pagina = paginaPropia() }: { pagina?: string } = {}): void {
+    for (const [canal, fn] of Object.entries(manejadores) as [string, Manejador][]) {
+      bus.manejar(canal, async (remitente, ...args) => {
+        if (!remitenteValido(remitente, pagina, plataforma)) {
+          const url = typeof remitente?.url === "string" && remitente.url !== "" ? remitente.url : "?";
+          registrar(canal, errorCon("BAD_SENDER", `remitente no permitido: ${url}`));
+          throw new Error("Remitente no permitido");
+        }
+        return fn(remitente, ...args);
+      });
+    }
+  }
+
+  return { manejadores, instalar, actualizarQuembo, registrarEn };
+}

@@ -1,0 +1,67 @@
+/**
+ * What the request handlers need of the services start-up hands them. Only the members they call;
+ * the real services carry more.
+ */
+import type { Ajustes, AjustesConDatos, Catalogo, EstadoAuto, EstadoLegal } from "../comun/tipos";
+import type { Remitente, Ventana } from "../escritorio/tipos";
+
+export interface ServicioApps {
+  estado(): Promise<Catalogo>;
+  refrescar(): unknown;
+  instalar(id: string): Promise<{ id?: string; version: string }>;
+  cancelar(id: string): boolean | Promise<boolean>;
+  abrir(id: string): Promise<unknown>;
+  desinstalar(id: string): Promise<unknown>;
+  enCurso(): string[];
+}
+
+export interface ServicioAceptacion {
+  pendiente(): boolean;
+  estado(): EstadoLegal;
+  aceptar(): EstadoLegal | Promise<EstadoLegal>;
+  mandar(): Promise<unknown>;
+}
+
+export interface ResultadoInstalarQuembo {
+  despues: "reiniciar" | "salir" | string;
+  version: string;
+  [campo: string]: unknown;
+}
+
+export interface ServicioActualizador {
+  estado(): Promise<Record<string, unknown>>;
+  preparar(): Promise<{ version: string; [campo: string]: unknown }>;
+  instalar(): Promise<ResultadoInstalarQuembo>;
+}
+
+export interface ServicioAutomatica {
+  estado(): EstadoAuto;
+  ya(): Promise<Record<string, unknown>>;
+  posponer(): EstadoAuto | Promise<EstadoAuto>;
+  revisar(): Promise<unknown>;
+  detener(): unknown;
+}
+
+/** The desktop shell's application, as far as the handlers use it. */
+export interface AppIpc {
+  readonly version: string;
+  readonly datos: string;
+  readonly empaquetado: boolean;
+  salir(): void;
+  reiniciar(): void;
+}
+
+export interface Legal {
+  version: string | null;
+  terminos?: unknown;
+  privacidad?: unknown;
+  [campo: string]: unknown;
+}
+
+export type Reportar = (
+  codigo: string,
+  e: unknown,
+  donde: string,
+) => string | undefined | Promise<string | undefined>;
+
+export type { Ajustes, AjustesConDatos, Remitente, Ventana };
