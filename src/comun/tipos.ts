@@ -41,7 +41,8 @@ export interface AppConEstado {
   fecha: string | null;
   sistemas: string[];
   desinstalable: boolean;
-  instalando: boolean;
+  /** Phase of the install or uninstall of this app now running, or null. */
+  instalando: string | null;
   [campo: string]: unknown;
 }
 
@@ -49,7 +50,8 @@ export interface AppConEstado {
 export interface Catalogo {
   apps: AppConEstado[];
   sinConexion: boolean;
-  plataforma: Plataforma;
+  /** The app service's platform key; null on a machine where nothing can be installed. */
+  plataforma: Plataforma | null;
 }
 
 export type Fase =
