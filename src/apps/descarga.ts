@@ -1,0 +1,410 @@
+/**
+ * Resumable verified download of installers into `descargas`.
+ *
+ * The body goes to a `.part` file chunk by chunk and its SHA-256 is computed as the bytes are written
+ * (a resumed file is hashed first), so the final check needs no second read. A file is accepted only
+ * when its size and digest equal the signed catalog's, whichever origin served it.
+ */
+import { createHash, type Hash } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import * as fs from "node:fs/promises";
+import * as http from "node:http";
+import * as https from "node:https";
+import * as path from "node:path";
+import type { Writable } from "node:stream";
+import { codigoInterno, errorCon, mensajeDe } from "../comun/errores";
+import type { AlProgreso, ArchivoCatalogo } from "./tipos-instalar";
+
+export const INACTIVIDAD = 90_000;
+/** Least time between two `descargando` events. */
+export const INTERVALO_PROGRESO = 150;
+/** A finished installer younger than this may still be installing (a password dialog, say). */
+const EDAD_LIMPIEZA = 60 * 60 * 1000;
+
+export interface OpcionesDescarga {
+  /** The user-data folder; installers go to its `descargas` subfolder. Required. */
+  dir: string;
+  /** Base URL of the suite server (trailing slashes removed). Required. */
+  servidor: string;
+  /** Quembo's version, for the User-Agent. Required. */
+  version: string;
+  /** Development override: plain http to a local host. Default false. */
+  inseguro?: boolean;
+  /** Inactivity limit of one leg in ms. Default 90000. */
+  inactividad?: number;
+  /** Receiver of `descargando` and `comprobando` events. Default does nothing. */
+  alProgreso?: AlProgreso;
+  /** Clock for progress throttling. Default `Date.now`. */
+  ahora?: () => number;
+  /** Opens the `.part` file for writing (tests inject a failing disk). Default `fs.createWriteStream`. */
+  abrirEscritura?: (ruta: string, flags: "a" | "w") => Writable;
+}
+
+export interface Descarga {
+  /** Downloads and verifies one catalog file; answers the finished installer's full path. */
+  descargar(
+    id: string,
+    archivo: ArchivoCatalogo,
+    espejo?: string | null,
+    senal?: AbortSignal,
+  ): Promise<string>;
+  /** Deletes stale downloads against a newly accepted catalog payload. */
+  limpiarDescargas(payload: unknown, ahora?: number): Promise<void>;
+  /** The `.part` paths being written by this run. */
+  escribiendo: ReadonlySet<string>;
+}
+
+const LOCALES = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/** A base URL joined to a path, or null when its scheme is not allowed. */
+export function urlPermitida(base: string, ruta: string, inseguro: boolean): string | null {
+  const completa = base.replace(/\/+$/, "") + ruta;
+  let u: URL;
+  try {
+    u = new URL(completa);
+  } catch {
+    return null;
+  }
+  if (u.protocol === "https:") return completa;
+  if (inseguro && u.protocol === "http:" && LOCALES.has(u.hostname)) return completa;
+  return null;
+}
+
+/** The origins of a file in order: the mirror when acceptable, then the server. */
+export function origenes(
+  servidor: string,
+  espejo: string | null | undefined,
+  file: string,
+  inseguro: boolean,
+): string[] {
+  const nombre = `/${encodeURIComponent(file)}`;
+  const propio = urlPermitida(servidor, `/descargas${nombre}`, inseguro);
+  if (propio === null) throw errorCon("SERVER_DOWN", "sin https");
+  const lista: string[] = [];
+  if (typeof espejo === "string" && espejo !== "") {
+    const delEspejo = urlPermitida(espejo, nombre, inseguro);
+    if (delEspejo !== null) lista.push(delEspejo);
+  }
+  lista.push(propio);
+  return lista;
+}
+
+/** A bare file name: not empty, no folders, no leading dot. */
+export function nombreValido(file: unknown): file is string {
+  return (
+    typeof file === "string" &&
+    file !== "" &&
+    !file.startsWith(".") &&
+    path.posix.basename(file) === file &&
+    path.win32.basename(file) === file
+  );
+}
+
+const SIN_RED = new Set(["ENOTFOUND", "EAI_AGAIN", "ENETUNREACH", "ENETDOWN"]);
+const PROPIOS = new Set(["BAD_DOWNLOAD", "DOWNLOAD_FAILED", "RATE_LIMITED", "CANCELADA", "SERVER_DOWN"]);
+
+/** A failure of the connection itself: no lookup or no network is OFFLINE, the rest DOWNLOAD_FAILED. */
+function deRed(e: unknown): Error {
+  const code = codigoInterno(e);
+  if (code !== undefined && PROPIOS.has(code)) return e as Error;
+  const causa = codigoInterno((e as { cause?: unknown } | null)?.cause);
+  const c = code ?? causa;
+  if (c !== undefined && SIN_RED.has(c)) return errorCon("OFFLINE", mensajeDe(e), { cause: e });
+  return errorCon("DOWNLOAD_FAILED", mensajeDe(e) || "falló la conexión", { cause: e });
+}
+
+async function tamano(ruta: string): Promise<number> {
+  try {
+    return (await fs.stat(ruta)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Hash of what the `.part` holds, kept in step with every byte written to it. */
+interface Huella {
+  hash: Hash;
+  bytes: number;
+}
+
+async function huellaDe(ruta: string, bytes: number): Promise<Huella> {
+  const hash = createHash("sha256");
+  if (bytes > 0) {
+    for await (const trozo of createReadStream(ruta, { start: 0, end: bytes - 1, highWaterMark: 1 << 20 }))
+      hash.update(trozo as Buffer);
+  }
+  return { hash, bytes };
+}
+
+function pedir(
+  url: string,
+  cabeceras: Record<string, string>,
+  senal: AbortSignal,
+): Promise<http.IncomingMessage> {
+  return new Promise((resolver, rechazar) => {
+    const modulo = url.startsWith("https:") ? https : http;
+    const req = modulo.get(url, { headers: cabeceras, signal: senal }, resolver);
+    req.on("error", rechazar);
+  });
+}
+
+/** Waits until the file drains, fails or the request is aborted: never forever. */
+function drenar(archivo: Writable, senal: AbortSignal): Promise<void> {
+  return new Promise((resolver) => {
+    const listo = () => {
+      archivo.off("drain", listo);
+      archivo.off("error", listo);
+      archivo.off("close", listo);
+      senal.removeEventListener("abort", listo);
+      resolver();
+    };
+    archivo.on("drain", listo);
+    archivo.on("error", listo);
+    archivo.on("close", listo);
+    senal.addEventListener("abort", listo);
+    if (senal.aborted || archivo.destroyed) listo();
+  });
+}
+
+function cerrar(archivo: Writable): Promise<unknown> {
+  return new Promise((resolver) => {
+    if (archivo.destroyed || archivo.closed) {
+      resolver(archivo.errored ?? undefined);
+      return;
+    }
+    archivo.once("error", (e) => resolver(e));
+    archivo.once("close", () => resolver(archivo.errored ?? undefined));
+    archivo.end();
+  });
+}
+
+export function crearDescarga(opciones: OpcionesDescarga): Descarga {
+  const {
+    dir,
+    servidor,
+    version,
+    inseguro = false,
+    inactividad = INACTIVIDAD,
+    alProgreso = () => {},
+    ahora = Date.now,
+    abrirEscritura = (ruta, flags) => createWriteStream(ruta, { flags, highWaterMark: 1 << 20 }),
+  } = opciones;
+  const carpeta = path.join(dir, "descargas");
+  const escribiendo = new Set<string>();
+  const agente = `Quembo/${version} (${process.platform})`;
+
+  interface Curso {
+    id: string;
+    total: number;
+    parte: string;
+    senal: AbortSignal | undefined;
+    huella: Huella | null;
+    ultimo: number;
+  }
+
+  /** One leg from one origin, continuing the `.part` file. */
+  async function tramo(origen: string, c: Curso): Promise<void> {
+    let ya = await tamano(c.parte);
+    if (ya > c.total) {
+      await fs.rm(c.parte, { force: true });
+      ya = 0;
+    }
+    if (ya === c.total) return;
+    if (c.huella === null || c.huella.bytes !== ya) c.huella = await huellaDe(c.parte, ya);
+
+    const corte = new AbortController();
+    let vencido = false;
+    let reloj: NodeJS.Timeout | undefined;
+    const armar = () => {
+      clearTimeout(reloj);
+      reloj = setTimeout(() => {
+        vencido = true;
+        corte.abort();
+      }, inactividad);
+    };
+    const alCancelar = () => corte.abort();
+    c.senal?.addEventListener("abort", alCancelar);
+    let archivo: Writable | null = null;
+    let errorEscritura: unknown;
+    let fallo: unknown;
+    let recibido = 0;
+    try {
+      if (c.senal?.aborted) throw errorCon("CANCELADA", "descarga cancelada");
+      armar();
+      const cabeceras: Record<string, string> = { "User-Agent": agente };
+      if (ya > 0) cabeceras.Range = `bytes=${ya}-`;
+      const res = await pedir(origen, cabeceras, corte.signal);
+      const estado = res.statusCode ?? 0;
+      if (estado !== 200 && estado !== 206) {
+        res.resume();
+        throw errorCon(estado === 429 ? "RATE_LIMITED" : "DOWNLOAD_FAILED", `HTTP ${estado}`);
+      }
+      if (estado === 200 && ya > 0) {
+        // The origin ignored the range: start over from byte 0.
+        ya = 0;
+        c.huella = await huellaDe(c.parte, 0);
+      }
+      const huella = c.huella;
+      archivo = abrirEscritura(c.parte, ya > 0 ? "a" : "w");
+      archivo.on("error", (e) => {
+        errorEscritura ??= e;
+      });
+      // The first chunk of each leg always reports, so a resumed leg shows where it continues.
+      let primero = true;
+      for await (const trozo of res as AsyncIterable<Buffer>) {
+        armar();
+        if (errorEscritura !== undefined) throw errorEscritura;
+        recibido += trozo.length;
+        if (ya + recibido > c.total) throw errorCon("BAD_DOWNLOAD", "más grande de lo anunciado");
+        huella.hash.update(trozo);
+        huella.bytes += trozo.length;
+        if (!archivo.write(trozo)) await drenar(archivo, corte.signal);
+        if (errorEscritura !== undefined) throw errorEscritura;
+        const t = ahora();
+        if (primero || t - c.ultimo > INTERVALO_PROGRESO) {
+          primero = false;
+          c.ultimo = t;
+          alProgreso({ id: c.id, fase: "descargando", hecho: ya + recibido, total: c.total });
+        }
+      }
+    } catch (e) {
+      fallo = e;
+    } finally {
+      clearTimeout(reloj);
+      c.senal?.removeEventListener("abort", alCancelar);
+      if (archivo !== null) {
+        const alCerrar = await cerrar(archivo);
+        errorEscritura ??= alCerrar;
+      }
+    }
+    // Bytes passed to a failed write may not be on disk: the next leg hashes the file again.
+    if (errorEscritura !== undefined && c.huella !== null) c.huella.bytes = -1;
+    if (fallo !== undefined) {
+      if (c.senal?.aborted) throw errorCon("CANCELADA", "descarga cancelada");
+      if (errorEscritura !== undefined) throw errorEscritura;
+      if (vencido) throw errorCon("DOWNLOAD_FAILED", `${Math.round(inactividad / 1000)} s sin recibir nada`);
+      throw deRed(fallo);
+    }
+    if (errorEscritura !== undefined) throw errorEscritura;
+    if (ya + recibido < c.total) throw errorCon("DOWNLOAD_FAILED", "la descarga se cortó");
+  }
+
+  async function descargar(
+    id: string,
+    archivo: ArchivoCatalogo,
+    espejo?: string | null,
+    senal?: AbortSignal,
+  ): Promise<string> {
+    if (!nombreValido(archivo?.file))
+      throw errorCon("BAD_DOWNLOAD", `nombre de archivo no válido: ${String(archivo?.file)}`);
+    const total = archivo.size;
+    if (!Number.isSafeInteger(total) || total < 0)
+      throw errorCon("BAD_DOWNLOAD", `tamaño no válido: ${String(total)}`);
+    const lista = origenes(servidor, espejo, archivo.file, inseguro);
+    await fs.mkdir(carpeta, { recursive: true });
+    const final = path.join(carpeta, archivo.file);
+    const parte = `${final}.part`;
+    if (escribiendo.has(parte)) throw errorCon("DOWNLOAD_FAILED", "ya se está descargando");
+    escribiendo.add(parte);
+    try {
+      let reusado = false;
+      if ((await tamano(parte)) === 0 && (await existe(final))) {
+        try {
+          await fs.rename(final, parte);
+          reusado = true;
+        } catch {
+          // In use: download it again.
+        }
+      }
+      const c: Curso = { id, total, parte, senal, huella: null, ultimo: Number.NEGATIVE_INFINITY };
+      for (;;) {
+        let ultimoFallo: unknown;
+        let bien = false;
+        for (const origen of lista) {
+          try {
+            await tramo(origen, c);
+            bien = true;
+            break;
+          } catch (e) {
+            const code = codigoInterno(e);
+            if (code === "CANCELADA") throw e;
+            if (code === "BAD_DOWNLOAD") {
+              await fs.rm(parte, { force: true });
+              c.huella = null;
+            }
+            ultimoFallo = e;
+          }
+        }
+        if (!bien) throw ultimoFallo;
+        alProgreso({ id, fase: "comprobando" });
+        const enDisco = await tamano(parte);
+        if (c.huella === null || c.huella.bytes !== enDisco) c.huella = await huellaDe(parte, enDisco);
+        const digest = c.huella.hash.digest("hex");
+        c.huella = null;
+        if (enDisco === total && digest === archivo.sha256) break;
+        await fs.rm(parte, { force: true });
+        if (reusado) {
+          // The same version was published again with another file: not damage.
+          reusado = false;
+          continue;
+        }
+        throw errorCon("BAD_DOWNLOAD", "el archivo descargado no coincide con el publicado");
+      }
+      if (senal?.aborted) throw errorCon("CANCELADA", "cancelada al terminar la descarga");
+      await fs.rename(parte, final);
+      return final;
+    } finally {
+      escribiendo.delete(parte);
+    }
+  }
+
+  async function limpiarDescargas(payload: unknown, momento: number = Date.now()): Promise<void> {
+    let nombresCarpeta: string[];
+    try {
+      nombresCarpeta = await fs.readdir(carpeta);
+    } catch {
+      return;
+    }
+    const apps = (payload as { apps?: unknown } | null)?.apps;
+    const entradas = apps !== null && typeof apps === "object" ? Object.entries(apps) : [];
+    const actuales = new Set<string>();
+    for (const [, entrada] of entradas) {
+      const files = (entrada as { files?: unknown } | null)?.files;
+      if (files === null || typeof files !== "object") continue;
+      for (const f of Object.values(files)) {
+        const file = (f as { file?: unknown } | null)?.file;
+        if (typeof file === "string") actuales.add(file);
+      }
+    }
+    const ids = entradas.map(([id]) => id);
+    for (const nombre of nombresCarpeta) {
+      const ruta = path.join(carpeta, nombre);
+      try {
+        if (nombre.endsWith(".part")) {
+          if (actuales.has(nombre.slice(0, -5)) || escribiendo.has(ruta)) continue;
+          await fs.rm(ruta, { force: true });
+          continue;
+        }
+        if (actuales.has(nombre)) continue;
+        if (!ids.some((id) => nombre.startsWith(`${id}-`) && /[0-9]/.test(nombre.charAt(id.length + 1))))
+          continue;
+        const info = await fs.stat(ruta);
+        if (!info.isFile() || momento - info.mtimeMs <= EDAD_LIMPIEZA) continue;
+        await fs.rm(ruta, { force: true });
+      } catch {
+        // Retried at the next clean-up.
+      }
+    }
+  }
+
+  return { descargar, limpiarDescargas, escribiendo };
+}
+
+async function existe(ruta: string): Promise<boolean> {
+  try {
+    await fs.access(ruta);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,337 @@
+import { execFileSync } from "node:child_process";
+import * as fs from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { Writable } from "node:stream";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { crearDescarga, nombreValido, type OpcionesDescarga, origenes } from "../../src/apps/descarga";
+import type { Progreso } from "../../src/comun/tipos";
+import { archivoDePrueba, crearOrigen, type Origen } from "./fixtures/origen";
+
+const TAM = 2 * 1024 * 1024;
+const { datos, entrada } = archivoDePrueba("sonabe-2.1.0.AppImage", TAM);
+
+let espejo: Origen;
+let servidor: Origen;
+let dir: string;
+let eventos: Progreso[];
+
+beforeAll(async () => {
+  const archivos = new Map([[entrada.file, datos]]);
+  espejo = await crearOrigen(archivos);
+  servidor = await crearOrigen(archivos);
+});
+afterAll(async () => {
+  await espejo.cerrar();
+  await servidor.cerrar();
+});
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), "quembo-descarga-"));
+  eventos = [];
+  espejo.falla = { tipo: "normal" };
+  servidor.falla = { tipo: "normal" };
+  espejo.pedidos.length = 0;
+  servidor.pedidos.length = 0;
+});
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+function crear(extra: Partial<OpcionesDescarga> = {}) {
+  return crearDescarga({
+    dir,
+    servidor: servidor.url,
+    version: "1.0.38",
+    inseguro: true,
+    alProgreso: (p) => eventos.push(p),
+    ...extra,
+  });
+}
+
+/** Byte comparison of big buffers (a deep equal would take seconds). */
+async function mismo(ruta: string) {
+  expect((await fs.readFile(ruta)).equals(datos)).toBe(true);
+}
+
+const final = () => path.join(dir, "descargas", entrada.file);
+const parte = () => `${final()}.part`;
+
+async function fallo(p: Promise<unknown>): Promise<{ code?: string; message: string }> {
+  try {
+    await p;
+  } catch (e) {
+    return e as { code?: string; message: string };
+  }
+  throw new Error("no falló");
+}
+
+describe("descargar", () => {
+  it("downloads from the mirror with the User-Agent, verifies and keeps the final name", async () => {
+    const ruta = await crear().descargar("sonabe", entrada, espejo.url);
+    expect(ruta).toBe(final());
+    await mismo(ruta);
+    await expect(fs.access(parte())).rejects.toThrow();
+    expect(espejo.pedidos).toEqual([
+      { url: `/${entrada.file}`, rango: undefined, agente: `Quembo/1.0.38 (${process.platform})` },
+    ]);
+    expect(servidor.pedidos).toEqual([]);
+    expect(eventos.at(-1)).toEqual({ id: "sonabe", fase: "comprobando" });
+    expect(eventos[0]).toMatchObject({ fase: "descargando", total: TAM });
+  });
+
+  it("resumes at the server where the mirror was cut, and the progress continues from there", async () => {
+    espejo.falla = { tipo: "cortar", fraccion: 0.4 };
+    const ruta = await crear().descargar("sonabe", entrada, espejo.url);
+    await mismo(ruta);
+    const corte = Math.floor(TAM * 0.4);
+    expect(servidor.pedidos.map((p) => [p.url, p.rango])).toEqual([
+      [`/descargas/${entrada.file}`, `bytes=${corte}-`],
+    ]);
+    const hechos = eventos.filter((e) => e.fase === "descargando").map((e) => e.hecho ?? 0);
+    expect(hechos).toEqual([...hechos].sort((a, b) => a - b));
+    // the server's first chunk reports past the 40 % already on disk
+    expect(hechos.find((h) => h > corte)).toBeLessThanOrEqual(corte + 64 * 1024);
+  });
+
+  it("starts over from byte 0 when a range request gets 200", async () => {
+    await fs.mkdir(path.join(dir, "descargas"));
+    await fs.writeFile(parte(), Buffer.alloc(1000, 1)); // wrong bytes: only a restart can fix them
+    servidor.falla = { tipo: "ignorarRango" };
+    const ruta = await crear().descargar("sonabe", entrada);
+    expect(servidor.pedidos[0]?.rango).toBe("bytes=1000-");
+    await mismo(ruta);
+  });
+
+  it("makes no request for a complete .part and deletes one larger than announced", async () => {
+    await fs.mkdir(path.join(dir, "descargas"));
+    await fs.writeFile(parte(), datos);
+    await crear().descargar("sonabe", entrada);
+    expect(servidor.pedidos).toEqual([]);
+    expect(eventos).toEqual([{ id: "sonabe", fase: "comprobando" }]);
+
+    await fs.rm(final());
+    await fs.writeFile(parte(), Buffer.concat([datos, Buffer.from("x")]));
+    await crear().descargar("sonabe", entrada);
+    expect(servidor.pedidos.map((p) => p.rango)).toEqual([undefined]);
+  });
+
+  it.each([
+    ["429", { tipo: "estado", estado: 429 }, "RATE_LIMITED", "HTTP 429"],
+    ["500", { tipo: "estado", estado: 500 }, "DOWNLOAD_FAILED", "HTTP 500"],
+    ["cut", { tipo: "cortar", fraccion: 0.5 }, "DOWNLOAD_FAILED", ""],
+    ["stall", { tipo: "estancar", tras: 1000 }, "DOWNLOAD_FAILED", "0 s sin recibir nada"],
+  ] as const)(
+    "a %s from every origin fails with its code and keeps the .part",
+    async (_n, falla, code, detalle) => {
+      espejo.falla = falla;
+      servidor.falla = falla;
+      const e = await fallo(crear({ inactividad: 300 }).descargar("sonabe", entrada, espejo.url));
+      expect(e.code).toBe(code);
+      expect(e.message).toContain(detalle);
+      expect(espejo.pedidos).toHaveLength(1);
+      expect(servidor.pedidos).toHaveLength(1);
+      if (falla.tipo !== "estado") expect((await fs.stat(parte())).size).toBeGreaterThan(0);
+    },
+  );
+
+  it("a stalled leg lets the next origin continue", async () => {
+    espejo.falla = { tipo: "estancar", tras: 5000 };
+    const ruta = await crear({ inactividad: 300 }).descargar("sonabe", entrada, espejo.url);
+    await mismo(ruta);
+    expect(servidor.pedidos[0]?.rango).toBe("bytes=5000-");
+  });
+
+  it("more bytes than announced is BAD_DOWNLOAD and deletes the .part", async () => {
+    servidor.falla = { tipo: "demas", extra: 10 };
+    const e = await fallo(crear().descargar("sonabe", entrada));
+    expect([e.code, e.message]).toEqual(["BAD_DOWNLOAD", "más grande de lo anunciado"]);
+    await expect(fs.access(parte())).rejects.toThrow();
+  });
+
+  it("a wrong digest is BAD_DOWNLOAD and deletes the .part", async () => {
+    const e = await fallo(crear().descargar("sonabe", { ...entrada, sha256: "0".repeat(64) }));
+    expect([e.code, e.message]).toEqual([
+      "BAD_DOWNLOAD",
+      "el archivo descargado no coincide con el publicado",
+    ]);
+    await expect(fs.access(parte())).rejects.toThrow();
+  });
+
+  it("a resumed .part whose first bytes are wrong fails the digest check", async () => {
+    await fs.mkdir(path.join(dir, "descargas"));
+    const malo = Buffer.from(datos.subarray(0, 4096));
+    malo[10] ^= 0xff;
+    await fs.writeFile(parte(), malo);
+    const e = await fallo(crear().descargar("sonabe", entrada));
+    expect(e.code).toBe("BAD_DOWNLOAD");
+    expect(servidor.pedidos[0]?.rango).toBe("bytes=4096-");
+  });
+
+  it("reuses a finished installer, and downloads afresh without BAD_DOWNLOAD when it no longer matches", async () => {
+    await fs.mkdir(path.join(dir, "descargas"));
+    await fs.writeFile(final(), datos);
+    await crear().descargar("sonabe", entrada);
+    expect(servidor.pedidos).toEqual([]);
+    expect(eventos).toEqual([{ id: "sonabe", fase: "comprobando" }]);
+
+    await fs.writeFile(final(), Buffer.alloc(TAM, 3));
+    eventos = [];
+    const ruta = await crear().descargar("sonabe", entrada);
+    await mismo(ruta);
+    expect(servidor.pedidos.map((p) => p.rango)).toEqual([undefined]);
+    expect(eventos.filter((e) => e.fase === "comprobando")).toHaveLength(2);
+  });
+
+  it("a cancel during the download keeps the .part and the next attempt resumes from it", async () => {
+    servidor.falla = { tipo: "lento", trozo: 64 * 1024, pausa: 30 };
+    const corte = new AbortController();
+    const d = crear({
+      alProgreso: (p) => {
+        eventos.push(p);
+        if ((p.hecho ?? 0) >= 256 * 1024) corte.abort();
+      },
+    });
+    const e = await fallo(d.descargar("sonabe", entrada, espejo.url.replace(/:\d+/, ":1"), corte.signal));
+    expect([e.code, e.message]).toEqual(["CANCELADA", "descarga cancelada"]);
+    const guardado = (await fs.stat(parte())).size;
+    expect(guardado).toBeGreaterThan(0);
+    expect(d.escribiendo.size).toBe(0);
+
+    servidor.falla = { tipo: "normal" };
+    const ruta = await crear().descargar("sonabe", entrada);
+    expect(servidor.pedidos.at(-1)?.rango).toBe(`bytes=${guardado}-`);
+    await mismo(ruta);
+  });
+
+  it("a cancel that arrives with the last chunk leaves a complete .part that the next attempt only verifies", async () => {
+    const corte = new AbortController();
+    const d = crear({
+      alProgreso: (p) => {
+        if (p.fase === "comprobando") corte.abort();
+      },
+    });
+    const e = await fallo(d.descargar("sonabe", entrada, null, corte.signal));
+    expect([e.code, e.message]).toEqual(["CANCELADA", "cancelada al terminar la descarga"]);
+    expect((await fs.stat(parte())).size).toBe(TAM);
+    await crear().descargar("sonabe", entrada);
+    expect(servidor.pedidos).toHaveLength(1);
+  });
+
+  it("a failing disk passes its code on and keeps what was written", async () => {
+    const descargas = path.join(dir, "descargas");
+    await fs.mkdir(descargas);
+    let montado = false;
+    if (process.getuid?.() === 0) {
+      try {
+        execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", descargas], { stdio: "ignore" });
+        montado = true;
+      } catch {
+        // no mount here: inject the failure instead
+      }
+    }
+    try {
+      const lleno = (ruta: string, flags: "a" | "w") => {
+        let escritos = 0;
+        return new Writable({
+          write(trozo: Buffer, _c, listo) {
+            escritos += trozo.length;
+            if (escritos > 512 * 1024) {
+              const e = Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+              listo(e);
+              return;
+            }
+            fs.appendFile(ruta, trozo, { flag: flags === "w" && escritos === trozo.length ? "w" : "a" }).then(
+              () => listo(),
+              listo,
+            );
+          },
+        });
+      };
+      const e = await fallo(crear(montado ? {} : { abrirEscritura: lleno }).descargar("sonabe", entrada));
+      expect(e.code).toBe("ENOSPC");
+      const guardado = (await fs.stat(parte())).size;
+      expect(guardado).toBeGreaterThan(0);
+      expect(guardado).toBeLessThan(TAM);
+    } finally {
+      if (montado) execFileSync("umount", [descargas]);
+    }
+  });
+
+  it.each(["a/b.AppImage", "..", ".oculto", "", "a\\b.exe"])(
+    "refuses the file name %j before any request",
+    async (file) => {
+      const e = await fallo(crear().descargar("sonabe", { ...entrada, file }, espejo.url));
+      expect(e.code).toBe("BAD_DOWNLOAD");
+      expect(e.message).toContain("nombre de archivo no válido");
+      expect([...espejo.pedidos, ...servidor.pedidos]).toEqual([]);
+    },
+  );
+
+  it("an unreachable host name is OFFLINE; a server without https is SERVER_DOWN", async () => {
+    const e = await fallo(
+      crearDescarga({ dir, servidor: "https://servidor.invalid", version: "1" }).descargar("sonabe", entrada),
+    );
+    expect(e.code).toBe("OFFLINE");
+    const f = await fallo(
+      crearDescarga({ dir, servidor: servidor.url, version: "1" }).descargar("sonabe", entrada),
+    );
+    expect(f.code).toBe("SERVER_DOWN");
+    expect(servidor.pedidos).toEqual([]);
+  });
+});
+
+describe("origenes", () => {
+  it.each([
+    ["http mirror outside the override is left out", "http://espejo.local/x", false, 1],
+    ["https mirror comes first", "https://espejo.example/base//", false, 2],
+    ["local http mirror with the override", "http://127.0.0.1:9/m", true, 2],
+    ["remote http mirror even with the override is left out", "http://espejo.example", true, 1],
+  ])("%s", (_n, espejoUrl, inseguro, cuantos) => {
+    const lista = origenes("https://suite.example/pre/", espejoUrl, "a b#.exe", inseguro);
+    expect(lista).toHaveLength(cuantos);
+    expect(lista.at(-1)).toBe("https://suite.example/pre/descargas/a%20b%23.exe");
+    if (cuantos === 2) expect(lista[0]).toMatch(/[^/]\/a%20b%23\.exe$/);
+  });
+
+  it("names", () => {
+    expect(["x-1.exe", "x..y"].map(nombreValido)).toEqual([true, true]);
+  });
+});
+
+describe("limpiarDescargas", () => {
+  it("deletes stale partial files at once and finished ones after an hour, and nothing else", async () => {
+    const carpeta = path.join(dir, "descargas");
+    await fs.mkdir(carpeta);
+    const ahora = Date.now();
+    const viejo = new Date(ahora - 2 * 60 * 60 * 1000);
+    const nombres = {
+      "sonabe-1.0.1.AppImage.part": true, // stale partial: gone
+      "sonabe-2.1.0.AppImage.part": false, // current
+      "sonabe-1.0.1.AppImage": true, // stale and old
+      "sonabe-1.0.2.AppImage": false, // stale but young
+      "sonabe-2.1.0.AppImage": false, // current
+      "notas.txt": false, // not an installer
+      "sonabe-x.AppImage": false, // no digit after the hyphen
+      "otra-1.0.AppImage": false, // not a catalog id
+    };
+    for (const n of Object.keys(nombres)) {
+      await fs.writeFile(path.join(carpeta, n), "x");
+      if (n !== "sonabe-1.0.2.AppImage") await fs.utimes(path.join(carpeta, n), viejo, viejo);
+    }
+    const payload = { apps: { sonabe: { files: { linux: { file: "sonabe-2.1.0.AppImage" } } }, quembo: {} } };
+    await crear().limpiarDescargas(payload, ahora);
+    const quedan = new Set(await fs.readdir(carpeta));
+    for (const [n, borrar] of Object.entries(nombres)) expect([n, quedan.has(n)]).toEqual([n, !borrar]);
+  });
+
+  it("never deletes a .part being written and does nothing without the folder", async () => {
+    await crear().limpiarDescargas({ apps: {} });
+    servidor.falla = { tipo: "lento", trozo: 64 * 1024, pausa: 20 };
+    const d = crear();
+    const curso = d.descargar("sonabe", entrada);
+    while (eventos.length === 0) await new Promise((r) => setTimeout(r, 10));
+    await d.limpiarDescargas({ apps: { sonabe: {} } });
+    servidor.falla = { tipo: "normal" };
+    await mismo(await curso);
+  });
+});
