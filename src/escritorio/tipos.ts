@@ -129,6 +129,9 @@ export interface CajaMensaje {
   mensaje: string;
   detalle?: string;
   botones?: string[];
+  /** Index of the button chosen by Enter, and of the one chosen by Escape or closing the box. */
+  predeterminado?: number;
+  cancelar?: number;
 }
 
 export interface App {
@@ -196,4 +199,11 @@ export interface OpcionesEscritorio {
   navegador?: string;
   /** Run without a window (also chosen on Linux when neither DISPLAY nor WAYLAND_DISPLAY is set). */
   sinPantalla?: boolean;
+  /** Colour of the boot page shown before the first window's page paints (default `#0E131D`). */
+  fondo?: string;
+  /**
+   * Start the engine without background throttling (it is an engine-wide start flag, so it must be
+   * known before `listo()`); a window asking for it later gets it only when the engine started so.
+   */
+  sinFrenoEnSegundoPlano?: boolean;
 }

@@ -1,0 +1,304 @@
+/**
+ * The report client's side facing the desktop shell and the page: failure hooks of the main process,
+ * the loss of the page's process and of child processes, the hand-off of error information to the
+ * page (kept while no page is ready), the page's report requests and the development triggers.
+ */
+import { writeFileSync } from "node:fs";
+import type { CanalReportes } from "../comun/contrato";
+import type { InfoError } from "../comun/tipos";
+import type { Escritorio, FinProceso, Remitente, Ventana } from "../escritorio/tipos";
+
+/** Error information waiting for a loaded page; later pieces are dropped while it is full. */
+export const PENDIENTES_MAX = 5;
+/** Delay after the shell is ready before the development failure of `QUEMBO_ERROR_PRUEBA`. */
+export const ESPERA_PRUEBA = 2500;
+/** Longest text the page may put on the clipboard. */
+export const COPIA_MAX = 200;
+
+export interface OpcionesInstalar {
+  /** Whether a request comes from the program's own page. Without it no page request is answered. */
+  deLaVentana?: (remitente: Remitente) => boolean;
+}
+
+/** What `registrarIpc` needs of the request bus. */
+export interface RegistroPeticiones {
+  manejar(canal: string, fn: (remitente: Remitente, ...args: unknown[]) => unknown): void;
+  quitar(canal: string): void;
+}
+
+/** The main process's failure hooks (`process`). */
+export interface ProcesoGanchos {
+  on(evento: "uncaughtException" | "unhandledRejection", fn: (e: unknown) => void): unknown;
+}
+
+interface Temporizadores {
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+interface Cliente {
+  error(
+    codigo: unknown,
+    op?: { err?: unknown; texto?: string; detalle?: string; mostrar?: boolean },
+  ): InfoError;
+  inesperado(err: unknown, op?: { origen?: string; mostrar?: "aviso" | "dialogo" | false }): InfoError;
+  comentario(datos: Record<string, unknown>): Promise<unknown>;
+  estado(): unknown;
+  cambiarAjuste(activo: unknown): unknown;
+  marcarAvisado(): unknown;
+  mensajeDe(codigo: unknown, lengua?: unknown): string | undefined;
+  enviarCola(): Promise<void>;
+}
+
+export interface DependenciasGanchos {
+  cliente: Cliente;
+  app: string;
+  pruebas: boolean;
+  env: Record<string, string | undefined>;
+  proceso: ProcesoGanchos;
+  /** The client's timers (already unref'd and guarded). */
+  temporizadores: Temporizadores;
+  idiomaCorto: () => string;
+  /** Delay of the first send pass, then between passes. */
+  primerEnvio: number;
+  cada: number;
+}
+
+const esRegistro = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object";
+const textoHasta = (v: unknown, n: number) => (typeof v === "string" ? v.slice(0, n) : "");
+
+function aTexto(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    return Object.prototype.toString.call(v);
+  }
+}
+
+function callar(fn: () => unknown) {
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch(() => {});
+  } catch {
+    // Hooks and hand-offs never fail the program.
+  }
+}
+
+/** Reasons for which a process ending is not a failure of ours. */
+const FIN_NORMAL = new Set(["clean-exit", "killed"]);
+
+export function crearGanchos(d: DependenciasGanchos) {
+  const { cliente, temporizadores } = d;
+  let escritorio: Escritorio | undefined;
+  let instalado = false;
+  const pendientes: InfoError[] = [];
+  const PRUEBA = "Error de prueba (QUEMBO_ERROR_PRUEBA)";
+  const env = (nombre: string) => (d.pruebas ? d.env[nombre] || undefined : undefined);
+
+  const vivas = (): Ventana[] => (escritorio ? escritorio.ventanas().filter((v) => !v.destruida()) : []);
+  function objetivo(): Ventana | undefined {
+    const enfocada = escritorio?.ventanaEnfocada();
+    if (enfocada && !enfocada.destruida()) return enfocada;
+    return vivas()[0];
+  }
+
+  function cajaNativa(info: InfoError) {
+    if (!escritorio) return;
+    const es = d.idiomaCorto() === "es";
+    const esc = escritorio;
+    callar(async () => {
+      const boton = await esc.cajaMensaje({
+        tipo: "error",
+        titulo: d.app,
+        mensaje: info.mensaje,
+        detalle: `${es ? "Código" : "Code"}: ${info.codigo}`,
+        botones: es ? ["Copiar código", "Cerrar"] : ["Copy code", "Close"],
+        predeterminado: 1,
+        cancelar: 1,
+      });
+      if (boton === 0) await esc.copiar(info.codigo);
+    });
+  }
+
+  /** Hands error information to the focused (else first) loaded page, or keeps it for the next one. */
+  function mostrarEnVentana(info: InfoError) {
+    if (!instalado) return;
+    const v = objetivo();
+    if (v?.cargada() && !v.caida()) {
+      v.enviar("reportes:mostrar", info);
+      return;
+    }
+    if (pendientes.length < PENDIENTES_MAX) pendientes.push(info);
+    if (vivas().length === 0 && info.modo === "dialogo") cajaNativa(info);
+  }
+
+  function vaciarPendientes(v: Ventana) {
+    const lista = pendientes.splice(0);
+    for (const info of lista) callar(() => v.enviar("reportes:mostrar", info));
+  }
+
+  function vigilar(v: Ventana) {
+    v.on("cargada", () => callar(() => vaciarPendientes(v)));
+    v.on("caida", (fin) =>
+      callar(() => {
+        if (!esRegistro(fin) || FIN_NORMAL.has(fin.razon)) return;
+        cliente.inesperado(
+          {
+            name: "Error",
+            message: `La ventana se cerró (${fin.razon}, ${fin.codigo})`,
+            firmaProceso: `renderer:${fin.razon}`,
+          },
+          { origen: "ventana", mostrar: "dialogo" },
+        );
+      }),
+    );
+  }
+
+  function finProceso(fin: FinProceso) {
+    if (!esRegistro(fin) || FIN_NORMAL.has(fin.razon)) return;
+    // The page's own process is watched through its window's `caida`; counting it here too would
+    // report every page crash twice.
+    if (fin.tipo === "renderer") return;
+    const nombre = typeof fin.nombre === "string" && fin.nombre !== "" ? ` ${fin.nombre}` : "";
+    cliente.inesperado(
+      {
+        name: "Error",
+        message: `Proceso ${fin.tipo}${nombre} (${fin.razon}, ${fin.codigo})`,
+        firmaProceso: `${fin.tipo}:${fin.razon}`,
+      },
+      { origen: "proceso", mostrar: false },
+    );
+  }
+
+  function instalar(esc: Escritorio, op: OpcionesInstalar = {}) {
+    if (instalado) return;
+    instalado = true;
+    escritorio = esc;
+    callar(() =>
+      d.proceso.on("uncaughtException", (e) =>
+        callar(() => cliente.inesperado(e, { origen: "principal", mostrar: "dialogo" })),
+      ),
+    );
+    callar(() =>
+      d.proceso.on("unhandledRejection", (razon) =>
+        callar(() => {
+          const e = razon instanceof Error ? razon : new Error(aTexto(razon));
+          cliente.inesperado(e, { origen: "promesa", mostrar: "aviso" });
+        }),
+      ),
+    );
+    callar(() => esc.alFinProceso((fin) => callar(() => finProceso(fin))));
+    callar(() => esc.alCrearVentana((v) => callar(() => vigilar(v))));
+    callar(() => {
+      for (const v of esc.ventanas()) vigilar(v);
+    });
+    registrarIpc(esc.bus, op);
+    temporizadores.setTimeout(function pasada() {
+      void cliente.enviarCola();
+      temporizadores.setTimeout(pasada, d.cada);
+    }, d.primerEnvio);
+    const prueba = env("QUEMBO_ERROR_PRUEBA");
+    if (prueba) {
+      callar(async () => {
+        await esc.app.listo();
+        temporizadores.setTimeout(() => provocar(prueba), ESPERA_PRUEBA);
+      });
+    }
+  }
+
+  async function copiar(texto: unknown): Promise<boolean> {
+    if (typeof texto !== "string" || texto.length > COPIA_MAX) return false;
+    const archivo = env("QUEMBO_PORTAPAPELES_PRUEBA");
+    if (archivo) {
+      writeFileSync(archivo, texto);
+      return true;
+    }
+    if (!escritorio) return false;
+    return (await escritorio.copiar(texto)) === true;
+  }
+
+  const peticiones: Record<CanalReportes, (...args: unknown[]) => unknown> = {
+    "reportes:estado": () => cliente.estado(),
+    "reportes:ajuste": (activo) => cliente.cambiarAjuste(activo === true),
+    "reportes:avisado": () => cliente.marcarAvisado(),
+    "reportes:comentario": (datos) => {
+      const r = esRegistro(datos) ? datos : {};
+      return cliente.comentario({
+        tipo: r.tipo,
+        texto: r.texto,
+        correo: r.correo,
+        codigo: r.codigo,
+        adjuntarRegistro: r.adjuntarRegistro === true,
+      });
+    },
+    "reportes:mensaje": (codigo) => {
+      const c = typeof codigo === "string" ? codigo : "";
+      return { codigo: c, mensaje: cliente.mensajeDe(c) ?? null };
+    },
+    "reportes:error": (codigo, datos) => {
+      const r = esRegistro(datos) ? datos : {};
+      const mensaje = textoHasta(r.mensaje, 2000);
+      const stack = textoHasta(r.stack, 20000);
+      const texto = textoHasta(r.texto, 500);
+      return cliente.error(typeof codigo === "string" ? codigo : "", {
+        err: stack ? { name: "Error", message: mensaje, stack } : undefined,
+        detalle: mensaje || undefined,
+        texto: texto || undefined,
+        mostrar: false,
+      });
+    },
+    "reportes:copiar": (texto) => copiar(texto),
+    "reportes:errorInterfaz": (datos) => {
+      const r = esRegistro(datos) ? datos : {};
+      const err: Record<string, unknown> = {
+        name: textoHasta(r.tipo, 60) || "Error",
+        message: textoHasta(r.mensaje, 2000),
+      };
+      const stack = textoHasta(r.stack, 20000);
+      if (stack) err.stack = stack;
+      return cliente.inesperado(err, { origen: "ventana", mostrar: false });
+    },
+  };
+
+  /** Registers the page's report requests; each answers only a sender that passes `deLaVentana`. */
+  function registrarIpc(bus: RegistroPeticiones, op: OpcionesInstalar = {}) {
+    const deLaVentana = op.deLaVentana;
+    for (const [canal, fn] of Object.entries(peticiones)) {
+      callar(() => bus.quitar(canal));
+      callar(() =>
+        bus.manejar(canal, async (remitente, ...args) => {
+          try {
+            if (typeof deLaVentana !== "function" || deLaVentana(remitente) !== true) return undefined;
+            return await fn(...args);
+          } catch {
+            return undefined;
+          }
+        }),
+      );
+    }
+  }
+
+  function abrirFormulario(datos: { tipo?: unknown; codigo?: unknown }) {
+    const r = esRegistro(datos) ? datos : {};
+    objetivo()?.enviar("reportes:formulario", {
+      tipo: typeof r.tipo === "string" ? r.tipo : "comentario",
+      codigo: typeof r.codigo === "string" ? r.codigo : null,
+    });
+  }
+
+  /** Development: raises a test failure of the given code. */
+  function provocar(codigo: string) {
+    if (typeof codigo !== "string") return;
+    if (codigo.endsWith("-GEN-000@ventana")) {
+      for (const v of vivas()) callar(() => v.enviar("reportes:mostrar", { prueba: "lanzar" }));
+    } else if (codigo.endsWith("-GEN-000")) {
+      // Thrown from a timer of its own: it reaches the uncaught-exception hook like any other.
+      setTimeout(() => {
+        throw new Error(PRUEBA);
+      }, 0);
+    } else {
+      cliente.error(codigo, { err: new Error(PRUEBA) });
+    }
+  }
+
+  return { instalar, registrarIpc, abrirFormulario, provocar, mostrarEnVentana };
+}
