@@ -1,0 +1,124 @@
+/**
+ * The single-instance lock: a local socket in the data folder (a named pipe on Windows). The first
+ * instance listens; a later one sends its arguments there and learns that it must leave. A socket
+ * file left by a crashed instance refuses connections and is taken over.
+ */
+import { createHash } from "node:crypto";
+import { mkdirSync, unlinkSync } from "node:fs";
+import { createConnection, createServer, type Server } from "node:net";
+import { join } from "node:path";
+
+/** Where the lock lives for a data folder. */
+export function rutaInstancia(datos: string, plataforma: NodeJS.Platform = process.platform): string {
+  if (plataforma === "win32") {
+    const h = createHash("sha256").update(datos.toLowerCase()).digest("hex").slice(0, 16);
+    return `\\\\.\\pipe\\quembo-${h}`;
+  }
+  return join(datos, "instancia.sock");
+}
+
+const LIMITE = 3_000;
+const MAXIMO = 256 * 1024;
+
+type Intento = "libre" | "ocupado" | "abandonado";
+
+/** Tries the running instance: tells it `argv` when it answers. */
+function avisar(ruta: string, argv: string[]): Promise<Intento> {
+  return new Promise((resolver) => {
+    const s = createConnection(ruta);
+    let hecho = false;
+    const acabar = (r: Intento) => {
+      if (hecho) return;
+      hecho = true;
+      clearTimeout(reloj);
+      s.destroy();
+      resolver(r);
+    };
+    // A holder that accepts but never reads is still a holder.
+    const reloj = setTimeout(() => acabar("ocupado"), LIMITE);
+    s.on("connect", () => s.end(JSON.stringify(argv)));
+    s.on("close", () => acabar("ocupado"));
+    s.on("error", (e: NodeJS.ErrnoException) => {
+      if (e.code === "ECONNREFUSED") acabar("abandonado");
+      else if (e.code === "ENOENT") acabar("libre");
+      else acabar(hecho ? "ocupado" : "libre");
+    });
+  });
+}
+
+function escuchar(ruta: string, alSegunda: (argv: string[]) => void): Promise<Server | undefined> {
+  return new Promise((resolver) => {
+    const servidor = createServer((s) => {
+      const partes: Buffer[] = [];
+      let tam = 0;
+      s.on("data", (b: Buffer) => {
+        tam += b.length;
+        if (tam > MAXIMO) s.destroy();
+        else partes.push(b);
+      });
+      s.on("end", () => {
+        s.end();
+        try {
+          const argv: unknown = JSON.parse(Buffer.concat(partes).toString("utf8"));
+          if (Array.isArray(argv)) alSegunda(argv.map(String));
+        } catch {
+          // a stranger's garbage: ignore it
+        }
+      });
+      s.on("error", () => {});
+    });
+    servidor.once("error", () => resolver(undefined));
+    servidor.listen(ruta, () => {
+      servidor.unref();
+      resolver(servidor);
+    });
+  });
+}
+
+export interface Cerrojo {
+  soltar(): void;
+}
+
+/**
+ * Takes the lock for `datos`: the lock when this is the first instance, undefined when another
+ * instance holds it (it has been told `argv`).
+ */
+export async function bloquearInstancia(
+  datos: string,
+  alSegunda: (argv: string[]) => void,
+  o: { argv?: string[]; plataforma?: NodeJS.Platform } = {},
+): Promise<Cerrojo | undefined> {
+  const plataforma = o.plataforma ?? process.platform;
+  const ruta = rutaInstancia(datos, plataforma);
+  const argv = o.argv ?? process.argv;
+  if (plataforma !== "win32") mkdirSync(datos, { recursive: true });
+  for (let intento = 0; intento < 3; intento++) {
+    const r = await avisar(ruta, argv);
+    if (r === "ocupado") return undefined;
+    if (r === "abandonado" && plataforma !== "win32") {
+      try {
+        unlinkSync(ruta);
+      } catch {
+        // already gone
+      }
+    }
+    const servidor = await escuchar(ruta, alSegunda);
+    if (servidor) {
+      const soltar = () => {
+        process.removeListener("exit", soltar);
+        servidor.close();
+        if (plataforma !== "win32") {
+          try {
+            unlinkSync(ruta);
+          } catch {
+            // already gone
+          }
+        }
+      };
+      process.on("exit", soltar);
+      return { soltar };
+    }
+    // someone else took it in between: ask again
+  }
+  return undefined;
+}

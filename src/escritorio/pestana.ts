@@ -1,0 +1,247 @@
+/**
+ * One attached page target: its session, its frames and execution contexts, the bridge installed
+ * before any document runs, the guard on navigations, and the dispatch of the page's requests.
+ */
+import { fileURLToPath } from "node:url";
+import { aJson, type BusInterno, leerPeticion } from "./bus";
+import type { Cdp, Valor } from "./cdp";
+import {
+  CANAL_AVISO,
+  CANAL_FOCO,
+  type Claves,
+  EVENTO,
+  envolverPuente,
+  funcionReceptor,
+  RESPUESTA,
+} from "./envoltura";
+import type { Remitente } from "./tipos";
+
+export interface Marco {
+  url: string;
+  padre?: string;
+}
+
+export interface OyentesPestana {
+  /** The top frame finished loading a document. */
+  cargada(url: string): void;
+  foco(si: boolean): void;
+  aviso(clave: string): void;
+  dialogo(params: Valor): void;
+  navegando(params: Valor): void;
+  redimensionada(): void;
+  caida(): void;
+}
+
+export interface Pestana {
+  readonly objetivo: string;
+  readonly sesion: string;
+  marcos: Map<string, Marco>;
+  /** Default execution context of the top frame, when there is one. */
+  contextoPrincipal(): number | undefined;
+  /** Files whose documents may load in this target (the boot page, the window's page). */
+  permitidos: Set<string>;
+  enviar(metodo: string, params?: Record<string, unknown>, limite?: number): Promise<Valor>;
+  /** Calls the bridge's receiver in a context with the values as arguments. */
+  recibir(contexto: number, ...valores: unknown[]): Promise<void>;
+  /** Runs a function in the top frame and answers its value. */
+  ejecutar<T>(funcion: string, args: unknown[]): Promise<T>;
+  oyentes: Partial<OyentesPestana>;
+  soltar(): void;
+}
+
+/** The file path of a `file:` URL without host, or undefined. */
+export function rutaDeUrl(url: string): string | undefined {
+  try {
+    const u = new URL(url);
+    if (u.protocol !== "file:" || u.host !== "") return undefined;
+    return fileURLToPath(u);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function prepararPestana(o: {
+  cdp: Cdp;
+  objetivo: string;
+  sesion: string;
+  claves: Claves;
+  puente: string;
+  busInterno: BusInterno;
+  permitidos: string[];
+  oscuro: () => boolean;
+  registrar: (texto: string) => void;
+}): Promise<Pestana> {
+  const { cdp, objetivo, sesion, claves } = o;
+  const marcos = new Map<string, Marco>();
+  const contextos = new Map<number, string>();
+  const quitar: Array<() => void> = [];
+  const receptor = funcionReceptor(claves);
+  const enSesion = (metodo: string, fn: (p: Valor) => void) =>
+    quitar.push(
+      cdp.on(metodo, (p, s) => {
+        if (s === sesion) fn(p);
+      }),
+    );
+
+  const pestana: Pestana = {
+    objetivo,
+    sesion,
+    marcos,
+    permitidos: new Set(o.permitidos),
+    oyentes: {},
+    contextoPrincipal() {
+      for (const [id, marco] of contextos) if (marco === objetivo) return id;
+      return undefined;
+    },
+    enviar: (metodo, params, limite) => cdp.enviar(metodo, params, sesion, limite),
+    async recibir(contexto, ...valores) {
+      await cdp.enviar(
+        "Runtime.callFunctionOn",
+        {
+          functionDeclaration: receptor,
+          executionContextId: contexto,
+          arguments: [claves.secreto, ...valores].map((value) => (value === undefined ? {} : { value })),
+        },
+        sesion,
+      );
+    },
+    async ejecutar<T>(funcion: string, args: unknown[]) {
+      const contexto = pestana.contextoPrincipal();
+      if (contexto === undefined) throw new Error("la página no tiene contexto");
+      const r = await cdp.enviar(
+        "Runtime.callFunctionOn",
+        {
+          functionDeclaration: funcion,
+          executionContextId: contexto,
+          arguments: args.map((value) => (value === undefined ? {} : { value: aJson(value) })),
+          awaitPromise: true,
+          returnByValue: true,
+        },
+        sesion,
+      );
+      if (r.exceptionDetails) {
+        const d = r.exceptionDetails;
+        throw new Error(d.exception?.description ?? d.text ?? "error en la página");
+      }
+      return r.result?.value as T;
+    },
+    soltar() {
+      for (const q of quitar.splice(0)) q();
+    },
+  };
+
+  enSesion("Runtime.executionContextCreated", ({ context }) => {
+    if (context?.auxData?.isDefault && typeof context.auxData.frameId === "string")
+      contextos.set(context.id, context.auxData.frameId);
+  });
+  enSesion("Runtime.executionContextDestroyed", ({ executionContextId }) =>
+    contextos.delete(executionContextId),
+  );
+  enSesion("Runtime.executionContextsCleared", () => contextos.clear());
+  enSesion("Page.frameAttached", ({ frameId, parentFrameId }) => {
+    marcos.set(frameId, { url: marcos.get(frameId)?.url ?? "", padre: parentFrameId });
+  });
+  enSesion("Page.frameNavigated", ({ frame }) => {
+    marcos.set(frame.id, { url: String(frame.url ?? ""), padre: frame.parentId });
+  });
+  enSesion("Page.navigatedWithinDocument", ({ frameId, url }) => {
+    const m = marcos.get(frameId);
+    if (m) m.url = String(url);
+  });
+  enSesion("Page.frameDetached", ({ frameId }) => marcos.delete(frameId));
+  enSesion("Page.loadEventFired", () => pestana.oyentes.cargada?.(marcos.get(objetivo)?.url ?? ""));
+  enSesion("Page.javascriptDialogOpening", (p) => pestana.oyentes.dialogo?.(p));
+  enSesion("Page.frameStartedNavigating", (p) => pestana.oyentes.navegando?.(p));
+  enSesion("Page.frameResized", () => pestana.oyentes.redimensionada?.());
+  enSesion("Inspector.targetCrashed", () => pestana.oyentes.caida?.());
+
+  // Documents load only from the allowed files; everything else gets an empty answer and the frame stays.
+  enSesion("Fetch.requestPaused", ({ requestId, request }) => {
+    const ruta = rutaDeUrl(String(request?.url ?? ""));
+    const paso = ruta !== undefined && pestana.permitidos.has(ruta);
+    const respuesta = paso
+      ? cdp.enviar("Fetch.continueRequest", { requestId }, sesion)
+      : cdp.enviar("Fetch.fulfillRequest", { requestId, responseCode: 204, body: "" }, sesion);
+    respuesta.catch(() => {});
+  });
+
+  enSesion("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+    if (name !== claves.enlace) return;
+    const contexto = Number(executionContextId);
+    const { id, peticion, error } = leerPeticion(payload);
+    const frameId = contextos.get(contexto);
+    const marco = frameId === undefined ? undefined : marcos.get(frameId);
+    const principal = frameId === objetivo && marco !== undefined && marco.padre === undefined;
+    if (id === 0) {
+      // Notes of the wrapper itself; only the top frame sends them.
+      if (!principal) return;
+      const cruda = typeof payload === "string" ? payload : "";
+      if (!cruda.startsWith("0 ") || cruda.length > 4096) return;
+      try {
+        const [canal, args] = JSON.parse(cruda.slice(2)) as [unknown, unknown[]];
+        if (canal === CANAL_FOCO) pestana.oyentes.foco?.(args[0] === true);
+        else if (canal === CANAL_AVISO) pestana.oyentes.aviso?.(String(args[0]));
+      } catch {
+        // not one of ours
+      }
+      return;
+    }
+    const responder = (ok: boolean, valor: unknown) =>
+      pestana.recibir(contexto, RESPUESTA, id, ok, valor).catch((e) => {
+        // An answer that cannot travel still fails the page's request instead of leaving it waiting.
+        if (ok) pestana.recibir(contexto, RESPUESTA, id, false, "Respuesta no enviable").catch(() => {});
+        else o.registrar(`respuesta perdida: ${e instanceof Error ? e.message : String(e)}`);
+      });
+    if (!peticion) {
+      responder(false, error ?? "Petición ilegible");
+      return;
+    }
+    const remitente: Remitente = {
+      frameId: frameId ?? "",
+      principal,
+      url: marco?.url ?? "",
+    };
+    o.busInterno.atender(remitente, peticion.canal, peticion.args).then(
+      (r) => responder(r.ok, r.valor),
+      () => responder(false, "Error"),
+    );
+  });
+
+  // The script goes in first, then the binding: in the other order a child frame was seen keeping it.
+  await pestana.enviar("Page.enable");
+  await pestana.enviar("Page.addScriptToEvaluateOnNewDocument", {
+    source: envolverPuente(o.puente, claves),
+  });
+  await pestana.enviar("Runtime.addBinding", { name: claves.enlace });
+  await pestana.enviar("Runtime.enable");
+  await pestana.enviar("Inspector.enable").catch(() => {});
+  await pestana.enviar("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+  if (o.oscuro()) await oscurecer(pestana);
+  const arbol = await pestana.enviar("Page.getFrameTree");
+  const recorrer = (nodo: Valor, padre?: string) => {
+    if (!nodo?.frame) return;
+    marcos.set(nodo.frame.id, { url: String(nodo.frame.url ?? ""), padre });
+    for (const hijo of nodo.childFrames ?? []) recorrer(hijo, nodo.frame.id);
+  };
+  recorrer(arbol.frameTree);
+  return pestana;
+}
+
+/** Sends an event to the top frame's bridge. */
+export function empujar(pestana: Pestana, evento: string, datos: unknown): void {
+  const contexto = pestana.contextoPrincipal();
+  if (contexto === undefined) return;
+  let valor: unknown;
+  try {
+    valor = aJson(datos);
+  } catch {
+    return;
+  }
+  pestana.recibir(contexto, EVENTO, evento, valor).catch(() => {});
+}
+
+export function oscurecer(pestana: Pestana): Promise<unknown> {
+  return pestana
+    .enviar("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: "dark" }] })
+    .catch(() => {});
+}

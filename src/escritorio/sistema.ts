@@ -1,0 +1,189 @@
+/**
+ * The system's own pieces reached through its tools: opening a path or a URL, the folder picker and
+ * the message box. Every tool runs with a time-out and without a shell; values travel as arguments
+ * or environment variables, never inside a script text. A missing tool is a clear failure.
+ */
+import { resolve } from "node:path";
+import { errorCon, mensajeDe } from "../comun/errores";
+import { type Correr, correrProceso } from "../proceso";
+import type { CajaMensaje } from "./tipos";
+
+export interface OpcionesSistema {
+  /** The process runner (default: the standard one). */
+  correr?: Correr;
+  plataforma?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Time-out of a tool that only starts something. */
+const LIMITE_ABRIR = 15_000;
+/** Time-out of a dialog that waits for the person. */
+const LIMITE_DIALOGO = 60 * 60_000;
+
+const falta = (e: unknown) => (e as { errno?: unknown }).errno === "ENOENT";
+const codigo = (e: unknown) => (e as { exitCode?: unknown }).exitCode;
+
+export interface Sistema {
+  abrirRuta(ruta: string): Promise<string>;
+  abrirExterno(url: string): Promise<void>;
+  elegirCarpeta(o: { titulo: string; desde?: string }): Promise<string | undefined>;
+  cajaMensaje(o: CajaMensaje): Promise<number>;
+}
+
+export function crearSistema(o: OpcionesSistema = {}): Sistema {
+  const correr = o.correr ?? correrProceso;
+  const plataforma = o.plataforma ?? process.platform;
+  const env = o.env ?? process.env;
+  const conEnv = (extra: Record<string, string>) => ({ ...env, ...extra });
+
+  /** Runs the first tool that exists; `ENOENT` of every one is a `NO_TOOL` failure. */
+  async function primero<T>(intentos: Array<[string, () => Promise<T>]>): Promise<T> {
+    for (const [, intento] of intentos) {
+      try {
+        return await intento();
+      } catch (e) {
+        if (!falta(e)) throw e;
+      }
+    }
+    throw errorCon("NO_TOOL", `falta la herramienta del sistema: ${intentos.map(([n]) => n).join(" o ")}`);
+  }
+
+  return {
+    async abrirRuta(ruta) {
+      const absoluta = plataforma === "win32" ? ruta : resolve(ruta);
+      try {
+        if (plataforma === "win32") {
+          try {
+            await correr("explorer.exe", [absoluta], { timeout: LIMITE_ABRIR });
+          } catch (e) {
+            // explorer answers 1 even when it opened the path
+            if (codigo(e) !== 1) throw e;
+          }
+        } else if (plataforma === "darwin") await correr("open", [absoluta], { timeout: LIMITE_ABRIR });
+        else await correr("xdg-open", [absoluta], { timeout: LIMITE_ABRIR });
+        return "";
+      } catch (e) {
+        return falta(e) ? "falta la herramienta del sistema para abrir archivos" : mensajeDe(e) || "error";
+      }
+    },
+
+    async abrirExterno(url) {
+      let u: URL;
+      try {
+        u = new URL(url);
+      } catch {
+        throw errorCon("BAD_URL", `dirección no válida: ${url}`);
+      }
+      if (u.protocol !== "https:") throw errorCon("BAD_URL", `solo se abren direcciones https: ${url}`);
+      const texto = u.href;
+      if (plataforma === "win32")
+        await correr("rundll32.exe", ["url.dll,FileProtocolHandler", texto], { timeout: LIMITE_ABRIR });
+      else if (plataforma === "darwin") await correr("open", [texto], { timeout: LIMITE_ABRIR });
+      else await primero([["xdg-open", () => correr("xdg-open", [texto], { timeout: LIMITE_ABRIR })]]);
+    },
+
+    async elegirCarpeta({ titulo, desde }) {
+      const cancelada = (e: unknown) => {
+        if (codigo(e) === 1) return undefined;
+        throw e;
+      };
+      const limpia = (s: string) => s.replace(/\r?\n$/, "") || undefined;
+      if (plataforma === "darwin") {
+        const guion = [
+          "on run argv",
+          "set t to item 1 of argv",
+          "if (count of argv) > 1 then",
+          "return POSIX path of (choose folder with prompt t default location (POSIX file (item 2 of argv)))",
+          "end if",
+          "return POSIX path of (choose folder with prompt t)",
+          "end run",
+        ];
+        const args = [...guion.flatMap((l) => ["-e", l]), "--", titulo, ...(desde ? [desde] : [])];
+        return correr("osascript", args, { timeout: LIMITE_DIALOGO }).then(limpia, cancelada);
+      }
+      if (plataforma === "win32") {
+        const ps = [
+          "Add-Type -AssemblyName System.Windows.Forms;",
+          "$d = New-Object System.Windows.Forms.FolderBrowserDialog;",
+          "$d.Description = $env:QUEMBO_TITULO;",
+          "if ($env:QUEMBO_DESDE) { $d.SelectedPath = $env:QUEMBO_DESDE };",
+          "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }",
+        ].join(" ");
+        return correr("powershell.exe", ["-NoProfile", "-STA", "-Command", ps], {
+          timeout: LIMITE_DIALOGO,
+          env: conEnv({ QUEMBO_TITULO: titulo, QUEMBO_DESDE: desde ?? "" }),
+        }).then(limpia);
+      }
+      const zenity = ["--file-selection", "--directory", `--title=${titulo}`];
+      if (desde) zenity.push(`--filename=${desde.endsWith("/") ? desde : `${desde}/`}`);
+      return primero([
+        ["zenity", () => correr("zenity", zenity, { timeout: LIMITE_DIALOGO }).then(limpia, cancelada)],
+        [
+          "kdialog",
+          () =>
+            correr("kdialog", ["--title", titulo, "--getexistingdirectory", desde ?? "."], {
+              timeout: LIMITE_DIALOGO,
+            }).then(limpia, cancelada),
+        ],
+      ]);
+    },
+
+    async cajaMensaje({ tipo, titulo, mensaje, detalle, botones }) {
+      const texto = detalle ? `${mensaje}\n\n${detalle}` : mensaje;
+      const lista = botones && botones.length > 0 ? botones : ["Aceptar"];
+      const segundo = (e: unknown) => {
+        if (codigo(e) === 1 && lista.length > 1) return 1;
+        throw e;
+      };
+      if (plataforma === "darwin") {
+        const guion = [
+          "on run argv",
+          "set b to items 3 thru -1 of argv",
+          "set r to button returned of (display dialog (item 2 of argv) with title (item 1 of argv) buttons b default button 1)",
+          "repeat with i from 1 to count of b",
+          "if item i of b is r then return i - 1",
+          "end repeat",
+          "return 0",
+          "end run",
+        ];
+        const args = [...guion.flatMap((l) => ["-e", l]), "--", titulo, texto, ...lista];
+        const r = await correr("osascript", args, { timeout: LIMITE_DIALOGO });
+        return Number.parseInt(r.trim(), 10) || 0;
+      }
+      if (plataforma === "win32") {
+        const icono = { error: "Error", aviso: "Warning", info: "Information" }[tipo];
+        const ps = [
+          "Add-Type -AssemblyName System.Windows.Forms;",
+          `$b = if ($env:QUEMBO_BOTONES -eq '2') { 'OKCancel' } else { 'OK' };`,
+          `$r = [System.Windows.Forms.MessageBox]::Show($env:QUEMBO_TEXTO, $env:QUEMBO_TITULO, $b, '${icono}');`,
+          "if ($r -eq 'Cancel') { [Console]::Out.Write('1') } else { [Console]::Out.Write('0') }",
+        ].join(" ");
+        const r = await correr("powershell.exe", ["-NoProfile", "-STA", "-Command", ps], {
+          timeout: LIMITE_DIALOGO,
+          env: conEnv({ QUEMBO_TEXTO: texto, QUEMBO_TITULO: titulo, QUEMBO_BOTONES: String(lista.length) }),
+        });
+        return r.trim() === "1" ? 1 : 0;
+      }
+      const clase = { error: "--error", aviso: "--warning", info: "--info" }[tipo];
+      const zenity =
+        lista.length > 1
+          ? ["--question", `--title=${titulo}`, `--text=${texto}`, "--no-markup"]
+          : [clase, `--title=${titulo}`, `--text=${texto}`, "--no-markup"];
+      if (lista.length > 1) zenity.push(`--ok-label=${lista[0]}`, `--cancel-label=${lista[1]}`);
+      else zenity.push(`--ok-label=${lista[0]}`);
+      const kdialog =
+        lista.length > 1
+          ? ["--title", titulo, "--yesno", texto, "--yes-label", lista[0]!, "--no-label", lista[1]!]
+          : [
+              "--title",
+              titulo,
+              tipo === "error" ? "--error" : tipo === "aviso" ? "--sorry" : "--msgbox",
+              texto,
+            ];
+      return primero([
+        ["zenity", () => correr("zenity", zenity, { timeout: LIMITE_DIALOGO }).then(() => 0, segundo)],
+        ["kdialog", () => correr("kdialog", kdialog, { timeout: LIMITE_DIALOGO }).then(() => 0, segundo)],
+      ]);
+    },
+  };
+}

@@ -1,0 +1,294 @@
+/**
+ * The window over one page target: placement and state kept in a synchronous cache (moves raise no
+ * event, so the bounds are polled), the minimum size, focus, the close hold-back, crashes and reloads.
+ */
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Cdp, Valor } from "./cdp";
+import { empujar, type Pestana, rutaDeUrl } from "./pestana";
+import type { EstadoVentana, EventosVentana, FinProceso, OpcionesVentana, Rect, Ventana } from "./tipos";
+
+/** How often the window's bounds are read. */
+export const SONDEO = 250;
+/** A close dialog this close to the start of a reload belongs to the reload. */
+const VENTANA_RECARGA = 1_000;
+
+export interface VentanaInterna extends Ventana {
+  pestana: Pestana;
+  /** Places the window and loads its page (the window already shows the boot page). */
+  abrir(centro: () => Promise<Rect | undefined>): Promise<void>;
+  /** The engine closed the target (or died). */
+  marcarCerrada(): void;
+  marcarCaida(fin: FinProceso): void;
+}
+
+/** `#RRGGBB` as the protocol's RGBA, or undefined. */
+export function colorRgba(texto: string): { r: number; g: number; b: number; a: number } | undefined {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(texto.trim());
+  if (!m) return undefined;
+  return {
+    r: Number.parseInt(m[1]!, 16),
+    g: Number.parseInt(m[2]!, 16),
+    b: Number.parseInt(m[3]!, 16),
+    a: 1,
+  };
+}
+
+/** The reason word for a crashed renderer's status. */
+export function razonCaida(status: unknown): string {
+  const s = String(status ?? "").toLowerCase();
+  if (s.includes("oom")) return "oom";
+  if (s.includes("kill")) return "killed";
+  if (s === "" || s.includes("crash") || s.includes("abnormal")) return "crashed";
+  return s;
+}
+
+export function crearVentanaChromium(o: {
+  id: number;
+  cdp: Cdp;
+  pestana: Pestana;
+  opciones: OpcionesVentana;
+  registrar: (texto: string) => void;
+  alCerrada: () => void;
+}): VentanaInterna {
+  const { cdp, pestana, opciones } = o;
+  const pagina = resolve(opciones.pagina);
+  pestana.permitidos.add(pagina);
+  const url = pathToFileURL(pagina).href + (opciones.consulta ? `?${opciones.consulta}` : "");
+  const oyentes = new Map<keyof EventosVentana, Set<(d: never) => void>>();
+  const emitir = <K extends keyof EventosVentana>(ev: K, datos: EventosVentana[K]) => {
+    for (const fn of [...(oyentes.get(ev) ?? [])]) {
+      try {
+        (fn as (d: EventosVentana[K]) => void)(datos);
+      } catch (e) {
+        o.registrar(`oyente de ${ev}: ${e instanceof Error ? e.stack : String(e)}`);
+      }
+    }
+  };
+
+  let idVentana: number | undefined;
+  let limites: Rect = {
+    x: opciones.x ?? 0,
+    y: opciones.y ?? 0,
+    width: opciones.width,
+    height: opciones.height,
+  };
+  let estado: EstadoVentana = "normal";
+  let destruida = false;
+  let cargada = false;
+  let caida = false;
+  let foco = false;
+  let enPagina = false;
+  let recargaDesde = 0;
+  let finCaida: ReturnType<typeof setTimeout> | undefined;
+  let sondeo: ReturnType<typeof setInterval> | undefined;
+
+  const enviar = (metodo: string, params?: Record<string, unknown>) => cdp.enviar(metodo, params);
+  const fijar = async (bounds: Record<string, unknown>) => {
+    if (idVentana === undefined) return;
+    await enviar("Browser.setWindowBounds", { windowId: idVentana, bounds });
+  };
+
+  const leer = async () => {
+    if (idVentana === undefined || destruida) return;
+    const { bounds } = (await enviar("Browser.getWindowBounds", { windowId: idVentana })) as {
+      bounds: Valor;
+    };
+    const nuevoEstado = (bounds.windowState ?? "normal") as EstadoVentana;
+    let cambio = nuevoEstado !== estado;
+    estado = nuevoEstado;
+    if (estado === "normal") {
+      const r = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+      if (
+        r.x !== limites.x ||
+        r.y !== limites.y ||
+        r.width !== limites.width ||
+        r.height !== limites.height
+      ) {
+        limites = r;
+        cambio = true;
+      }
+      const { width, height } = opciones.minimo;
+      if (r.width < width || r.height < height)
+        await fijar({ width: Math.max(r.width, width), height: Math.max(r.height, height) }).catch(() => {});
+    }
+    if (cambio) emitir("cambio", undefined);
+  };
+  const leerSinFallo = () => leer().catch(() => {});
+
+  // Sticky user activation makes the page's beforeunload listener hold a close for the main process.
+  const activar = () => {
+    const contexto = pestana.contextoPrincipal();
+    pestana
+      .enviar("Runtime.evaluate", {
+        expression: "0",
+        userGesture: true,
+        ...(contexto ? { contextId: contexto } : {}),
+      })
+      .catch(() => {});
+  };
+
+  pestana.oyentes = {
+    cargada(urlMarco) {
+      if (rutaDeUrl(urlMarco) !== pagina) return;
+      enPagina = true;
+      cargada = true;
+      caida = false;
+      activar();
+      pestana
+        .ejecutar("function (t) { if (!document.title) document.title = t; }", [opciones.titulo])
+        .catch(() => {});
+      emitir("cargada", undefined);
+    },
+    foco(si) {
+      if (si === foco) return;
+      foco = si;
+      emitir("foco", si);
+    },
+    navegando(p) {
+      if (p.frameId === pestana.objetivo && String(p.navigationType ?? "").startsWith("reload"))
+        recargaDesde = Date.now();
+    },
+    dialogo(p) {
+      if (p.type !== "beforeunload") {
+        // The page has no business opening alert/confirm/prompt boxes: dismiss them.
+        pestana.enviar("Page.handleJavaScriptDialog", { accept: false }).catch(() => {});
+        return;
+      }
+      let prevenido = false;
+      if (Date.now() - recargaDesde > VENTANA_RECARGA)
+        emitir("cerrar", { prevenir: () => (prevenido = true) });
+      pestana.enviar("Page.handleJavaScriptDialog", { accept: !prevenido }).catch(() => {});
+    },
+    redimensionada: leerSinFallo,
+    caida() {
+      // The browser-level crash event carries the reason; wait a moment for it.
+      if (caida || finCaida) return;
+      finCaida = setTimeout(
+        () => ventana.marcarCaida({ tipo: "renderer", razon: "crashed", codigo: 0 }),
+        300,
+      );
+    },
+  };
+
+  const ventana: VentanaInterna = {
+    id: o.id,
+    pestana,
+    destruida: () => destruida,
+    cargada: () => cargada && !caida,
+    caida: () => caida,
+    limites: () => ({ ...limites }),
+    estado: () => estado,
+    tieneFoco: () => foco && !destruida,
+    minimizada: () => estado === "minimized",
+    maximizada: () => estado === "maximized",
+
+    async abrir(centro) {
+      const r = await enviar("Browser.getWindowForTarget", { targetId: pestana.objetivo });
+      idVentana = r.windowId;
+      const color = colorRgba(opciones.fondo);
+      if (color)
+        await pestana.enviar("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
+      await pestana
+        .ejecutar("function (t, f) { document.title = t; document.documentElement.style.background = f; }", [
+          opciones.titulo,
+          opciones.fondo,
+        ])
+        .catch(() => {});
+      const ancho = Math.max(opciones.width, opciones.minimo.width);
+      const alto = Math.max(opciones.height, opciones.minimo.height);
+      let x = opciones.x;
+      let y = opciones.y;
+      if (x === undefined || y === undefined) {
+        const area = await centro();
+        x = area ? Math.round(area.x + (area.width - ancho) / 2) : 0;
+        y = area ? Math.round(area.y + (area.height - alto) / 2) : 0;
+      }
+      await fijar({ windowState: "normal" }).catch(() => {});
+      await fijar({ left: x, top: y, width: ancho, height: alto }).catch(() => {});
+      await leerSinFallo();
+      sondeo = setInterval(leerSinFallo, SONDEO);
+      sondeo.unref();
+      await pestana.enviar("Page.navigate", { url });
+    },
+
+    async maximizar() {
+      if (estado !== "normal") await fijar({ windowState: "normal" });
+      await fijar({ windowState: "maximized" });
+      await leerSinFallo();
+    },
+    async minimizar() {
+      await fijar({ windowState: "minimized" });
+      await leerSinFallo();
+    },
+    async restaurar() {
+      await fijar({ windowState: "normal" });
+      await leerSinFallo();
+    },
+    async mostrar() {
+      if (estado === "minimized") await fijar({ windowState: "normal" });
+      await pestana.enviar("Page.bringToFront");
+      await leerSinFallo();
+    },
+    async mostrarSinFoco() {
+      // The window is already on screen since the boot page; only a minimised one must come back.
+      if (estado === "minimized") await fijar({ windowState: "normal" });
+    },
+    async enfocar() {
+      await pestana.enviar("Page.bringToFront");
+    },
+    async enfocable() {
+      // Chromium offers no "cannot take focus" switch; the window is shown without activation anyway.
+    },
+    async cerrar() {
+      if (destruida) return;
+      await pestana.enviar("Page.close");
+    },
+    async destruir() {
+      if (destruida) return;
+      await enviar("Target.closeTarget", { targetId: pestana.objetivo }).catch(() => {});
+    },
+    async recargar() {
+      recargaDesde = Date.now();
+      cargada = false;
+      await pestana.enviar("Page.reload", {});
+    },
+    enviar(evento, datos) {
+      if (destruida || !enPagina) return;
+      empujar(pestana, evento, datos);
+    },
+    ejecutar<T>(funcion: string, ...args: unknown[]) {
+      return pestana.ejecutar<T>(funcion, args);
+    },
+    async capturar() {
+      const r = await pestana.enviar("Page.captureScreenshot", { format: "png" });
+      return Buffer.from(String(r.data), "base64");
+    },
+    on(evento, fn) {
+      let set = oyentes.get(evento);
+      if (!set) oyentes.set(evento, (set = new Set()));
+      set.add(fn as (d: never) => void);
+    },
+
+    marcarCerrada() {
+      if (destruida) return;
+      destruida = true;
+      foco = false;
+      if (sondeo) clearInterval(sondeo);
+      if (finCaida) clearTimeout(finCaida);
+      pestana.soltar();
+      cdp.fallarSesion(pestana.sesion, "la ventana se cerró");
+      emitir("cerrada", undefined);
+      o.alCerrada();
+    },
+    marcarCaida(fin) {
+      if (finCaida) clearTimeout(finCaida);
+      finCaida = undefined;
+      if (caida || destruida) return;
+      caida = true;
+      cdp.fallarSesion(pestana.sesion, "la página se cayó");
+      emitir("caida", fin);
+    },
+  };
+  return ventana;
+}
