@@ -124,7 +124,10 @@ export function crearCdp(
     },
     on(metodo, fn) {
       let set = oyentes.get(metodo);
-      if (!set) oyentes.set(metodo, (set = new Set()));
+      if (!set) {
+        set = new Set();
+        oyentes.set(metodo, set);
+      }
       set.add(fn);
       return () => set.delete(fn);
     },

@@ -325,9 +325,12 @@ export function crearEscritorio(opciones: OpcionesChromium): EscritorioChromium 
       if (saliendo) return;
       saliendo = true;
       const m = motor;
-      const parado = m
-        ? ((m.pedidoFin = true), m.navegador.matar(), Promise.race([m.navegador.fin, espera(3_000)]))
-        : Promise.resolve();
+      let parado: Promise<unknown> = Promise.resolve();
+      if (m) {
+        m.pedidoFin = true;
+        m.navegador.matar();
+        parado = Promise.race([m.navegador.fin, espera(3_000)]);
+      }
       parado.then(() => {
         // The lock and the browser profile must be free before the new instance looks for them.
         cerrojo?.soltar();

@@ -266,7 +266,10 @@ export function crearVentanaChromium(o: {
     },
     on(evento, fn) {
       let set = oyentes.get(evento);
-      if (!set) oyentes.set(evento, (set = new Set()));
+      if (!set) {
+        set = new Set();
+        oyentes.set(evento, set);
+      }
       set.add(fn as (d: never) => void);
     },
 
