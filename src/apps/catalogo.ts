@@ -1,0 +1,117 @@
+/**
+ * The signed catalog: verification of the server's Ed25519 token, anti-rollback against the cached
+ * catalog, and the cache `catalogo.json`, which is verified again at every read. `catalogo()` never
+ * fails: anything short of a valid, not older answer gives the offline result.
+ */
+import { createPublicKey, type KeyObject, verify } from "node:crypto";
+import { codigoInterno, errorCon, mensajeDe } from "../comun/errores";
+import { type Contexto, esObjeto } from "./contexto";
+import { agenteDe, pedirJson, urlServidor } from "./red";
+
+export const CACHE = "catalogo.json";
+export const PLAZO_CATALOGO = 15_000;
+
+/** An accepted catalog payload; the entries are taken as the server signed them. */
+export interface PayloadCatalogo {
+  v: 1;
+  tipo: "catalogo";
+  iat?: number | string;
+  apps: Record<string, unknown>;
+  espejo?: string;
+  [campo: string]: unknown;
+}
+
+/** What `catalogo()` answers: the payload's fields plus `sinConexion`. */
+export interface RegistroCatalogo {
+  apps: Record<string, unknown>;
+  sinConexion: boolean;
+  [campo: string]: unknown;
+}
+
+export interface PiezaCatalogo {
+  catalogo(): Promise<RegistroCatalogo>;
+  catalogoFirmado(): string | null;
+}
+
+/** The Ed25519 public key of a PEM text, or null when it is not one. */
+export function clavePublica(pem: string): KeyObject | null {
+  try {
+    const k = createPublicKey(pem);
+    return k.asymmetricKeyType === "ed25519" ? k : null;
+  } catch {
+    return null;
+  }
+}
+
+// Strict alphabet: Node's own decoder silently skips foreign characters, which would let two
+// different texts stand for one signature.
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The payload of a token that verifies with `clave`, else null. Never throws. */
+export function comprobar(token: unknown, clave: KeyObject | null): PayloadCatalogo | null {
+  if (typeof token !== "string" || clave === null) return null;
+  const [cuerpo, firma] = token.split(".");
+  if (!cuerpo || !firma || !BASE64URL.test(cuerpo) || !BASE64URL.test(firma)) return null;
+  let payload: unknown;
+  try {
+    const bytesFirma = Buffer.from(firma, "base64url");
+    if (bytesFirma.length !== 64) return null;
+    if (!verify(null, Buffer.from(cuerpo, "utf8"), clave, bytesFirma)) return null;
+    payload = JSON.parse(UTF8.decode(Buffer.from(cuerpo, "base64url")));
+  } catch {
+    return null;
+  }
+  if (!esObjeto(payload) || payload.v !== 1 || payload.tipo !== "catalogo" || !esObjeto(payload.apps)) {
+    return null;
+  }
+  return payload as PayloadCatalogo;
+}
+
+/** True when `nuevo` is strictly older than `previo`: both numbers, or both texts by character codes. */
+export function esMasViejo(nuevo: unknown, previo: unknown): boolean {
+  if (typeof nuevo === "number" && typeof previo === "number") return nuevo < previo;
+  if (typeof nuevo === "string" && typeof previo === "string") return nuevo < previo;
+  return false;
+}
+
+type Pedir = typeof pedirJson;
+
+export function crearCatalogo(ctx: Contexto, pedir: Pedir = pedirJson): PiezaCatalogo {
+  const tokenEnCache = (): string | null => {
+    const c = ctx.leerJson(CACHE);
+    return esObjeto(c) && typeof c.token === "string" ? c.token : null;
+  };
+
+  const sinConexion = (previo: PayloadCatalogo | null): RegistroCatalogo =>
+    previo ? { ...previo, sinConexion: true } : { apps: {}, sinConexion: true };
+
+  async function catalogo(): Promise<RegistroCatalogo> {
+    const previo = comprobar(tokenEnCache(), ctx.clave);
+    let respuesta: unknown;
+    try {
+      const url = urlServidor(ctx.servidor, "/api/v1/catalogo", ctx.inseguro);
+      respuesta = (await pedir(url, { "User-Agent": agenteDe(ctx.version) }, ctx.plazoCatalogo)).datos;
+    } catch {
+      return sinConexion(previo);
+    }
+    if (!esObjeto(respuesta)) return sinConexion(previo);
+    if (respuesta.code === "NO_CATALOG") return { apps: {}, sinConexion: false };
+    const nuevo = respuesta.ok === true ? comprobar(respuesta.catalogo, ctx.clave) : null;
+    if (!nuevo) return sinConexion(previo);
+    if (previo && esMasViejo(nuevo.iat, previo.iat)) return { ...previo, sinConexion: false };
+    try {
+      ctx.guardarJson(CACHE, { token: respuesta.catalogo });
+      await ctx.limpiarDescargas(nuevo);
+    } catch (e) {
+      // The server did answer: a cache that cannot be written does not make the result offline.
+      ctx.registrar(
+        "catalogo",
+        errorCon(codigoInterno(e) ?? "CACHE", `catálogo: no se pudo guardar: ${mensajeDe(e)}`, { cause: e }),
+      );
+    }
+    return { ...nuevo, sinConexion: false };
+  }
+
+  return { catalogo, catalogoFirmado: tokenEnCache };
+}

@@ -1,0 +1,56 @@
+/**
+ * The state list for the page: every suite app in metadata order with its metadata, the installed
+ * and catalog versions and what the person may do with it.
+ */
+import type { AppConEstado, Catalogo, EstadoApp } from "../comun/tipos";
+import type { RegistroCatalogo } from "./catalogo";
+import { type Contexto, esObjeto } from "./contexto";
+import { leerRegistros } from "./instaladas";
+import type { Instalada } from "./tipos-instalar";
+import { archivoPara, cmpVer, sistemasDe } from "./versiones";
+
+export interface PiezaEstado {
+  estado(): Promise<Catalogo>;
+}
+
+const texto = (x: unknown): string | null => (typeof x === "string" ? x : null);
+
+export function crearEstado(
+  ctx: Contexto,
+  piezas: { catalogo(): Promise<RegistroCatalogo>; instaladas(): Promise<Record<string, Instalada>> },
+): PiezaEstado {
+  async function estado(): Promise<Catalogo> {
+    const [cat, instaladas] = await Promise.all([piezas.catalogo(), piezas.instaladas()]);
+    // Read again, unpruned: a record whose file is gone still says who installed what is detected.
+    const registros = leerRegistros(ctx.leerJson);
+    const apps = ctx.meta.map((m): AppConEstado => {
+      const entrada = Object.hasOwn(cat.apps, m.id) && esObjeto(cat.apps[m.id]) ? cat.apps[m.id] : null;
+      const e = entrada as Record<string, unknown> | null;
+      const archivo = archivoPara(m, e, ctx.plataforma, ctx.apt);
+      const inst = Object.hasOwn(instaladas, m.id) ? instaladas[m.id] : undefined;
+      const nueva = e ? texto(e.version) : null;
+      let estadoApp: EstadoApp;
+      if (inst && e && archivo && cmpVer(nueva, inst.version) > 0) estadoApp = "actualizacion";
+      else if (inst) estadoApp = "instalada";
+      else if (archivo) estadoApp = "disponible";
+      else if (e) estadoApp = "otro-sistema";
+      else estadoApp = "proximamente";
+      const deQuembo = inst !== undefined && Object.hasOwn(registros, m.id);
+      return {
+        ...m,
+        estado: estadoApp,
+        version: inst ? inst.version : nueva,
+        nueva,
+        tamano: archivo && Number.isSafeInteger(archivo.size) ? archivo.size : null,
+        notas: (e && texto(e.notes)) ?? "",
+        deQuembo,
+        fecha: deQuembo ? texto(registros[m.id].fecha) : null,
+        sistemas: e ? sistemasDe(e.files) : [],
+        desinstalable: inst !== undefined && inst.ruta !== "rpm" && !(inst.ruta === "deb" && !deQuembo),
+        instalando: ctx.operaciones.enCurso.get(m.id) ?? null,
+      };
+    });
+    return { apps, sinConexion: cat.sinConexion, plataforma: ctx.plataforma };
+  }
+  return { estado };
+}

@@ -1,0 +1,110 @@
+/**
+ * The app service: the signed catalog, what is installed and each app's state, and (plugged in
+ * below) download, install, open and uninstall. `crearApps` resolves every option once into a shared
+ * context and composes the pieces, each built from that context.
+ */
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { Plataforma, SistemaOperativo } from "../comun/tipos";
+import { type Correr, correrProceso } from "../proceso";
+import { clavePublica, crearCatalogo, PLAZO_CATALOGO } from "./catalogo";
+import { ayudantesArchivo, type Contexto, type Registrar } from "./contexto";
+import { crearEstado } from "./estado";
+import { crearInstaladas } from "./instaladas";
+import { type AlProgreso, crearOperaciones, type MetaInstalable } from "./tipos-instalar";
+import { aptDisponible, cmpVer, plataforma } from "./versiones";
+
+export { comprobar } from "./catalogo";
+export { archivoPara, cmpVer, partesVer, plataforma, plataformaPropia, sistemasDe } from "./versiones";
+
+const CLAVES: readonly Plataforma[] = ["win", "win7", "mac-x64", "mac-arm64", "linux", "linux-deb"];
+
+export interface OpcionesApps {
+  /** The user-data folder: holds catalogo.json, instaladas.json and the descargas folder. Required. */
+  dir: string;
+  /** Base URL of the suite server; trailing slashes are removed; it may carry a path prefix. Required. */
+  servidor: string;
+  /** The Ed25519 public key (PEM) that verifies the catalog. Required. */
+  clavePublicaPem: string;
+  /** The app metadata list (datos/apps.json `apps`). Required. */
+  meta: MetaInstalable[];
+  /** Gives the current install folder; asked at each Linux install. Required. */
+  carpeta: () => string;
+  /** Quembo's own version, for the User-Agent. Required. */
+  version: string;
+  /** Development override: plain http allowed to a local host. Default false. */
+  inseguro?: boolean;
+  /** Development override of the platform key; an unknown key is ignored. Default none (the machine's key). */
+  plataformaPrueba?: string | null;
+  /** Home folder under which Linux menu entries and icons go (.local/share). Default the user's home. */
+  casa?: string;
+  /** Receiver of progress events. Default does nothing. */
+  alProgreso?: AlProgreso;
+  /** Whether the Debian package route is available. Default: /usr/bin/apt-get and /usr/bin/pkexec both exist. */
+  apt?: boolean;
+  /** Runner of the system queries and privileged commands. Default the standard runner (120 s limit). */
+  correr?: Correr;
+  /** Download inactivity limit in ms. Default 90000. */
+  inactividad?: number;
+  /** Time limit of a Windows installer or uninstaller in ms. Default 15 minutes. */
+  limiteInstalador?: number;
+  /** The technical log. Default does nothing. */
+  registrar?: Registrar;
+  /** Time limit of the whole catalog exchange, body included, in ms. Default 15000. */
+  plazoCatalogo?: number;
+  /** The operating system detection follows (never the key override). Default the running one. */
+  so?: SistemaOperativo | string;
+  /** macOS Applications folders, in search order. Default /Applications, then ~/Applications. */
+  aplicaciones?: string[];
+}
+
+/** Resolves every option default in one place. */
+export function crearContexto(o: OpcionesApps): Contexto & { aplicaciones: string[] } {
+  if (!o.dir || !o.servidor) throw new TypeError("crearApps: faltan dir o servidor");
+  const prueba = CLAVES.find((k) => k === o.plataformaPrueba);
+  return {
+    dir: o.dir,
+    servidor: o.servidor.replace(/\/+$/, ""),
+    clavePublicaPem: o.clavePublicaPem,
+    clave: clavePublica(o.clavePublicaPem),
+    meta: o.meta,
+    carpeta: o.carpeta,
+    version: o.version,
+    inseguro: o.inseguro ?? false,
+    plataforma: prueba ?? plataforma(),
+    so: o.so ?? process.platform,
+    casa: o.casa ?? homedir(),
+    alProgreso: o.alProgreso ?? (() => {}),
+    apt: o.apt ?? aptDisponible(),
+    correr: o.correr ?? correrProceso,
+    inactividad: o.inactividad ?? 90_000,
+    limiteInstalador: o.limiteInstalador ?? 15 * 60_000,
+    registrar: o.registrar ?? (() => {}),
+    plazoCatalogo: o.plazoCatalogo ?? PLAZO_CATALOGO,
+    aplicaciones: o.aplicaciones ?? ["/Applications", join(homedir(), "Applications")],
+    limpiarDescargas: () => {},
+    operaciones: crearOperaciones(),
+    ...ayudantesArchivo(o.dir),
+  };
+}
+
+/** Builds the app service. */
+export function crearApps(opciones: OpcionesApps) {
+  const ctx = crearContexto(opciones);
+  // Download plugs in here, before the catalog: ctx.limpiarDescargas = descarga.limpiarDescargas.
+  const cat = crearCatalogo(ctx);
+  const inst = crearInstaladas(ctx);
+  const est = crearEstado(ctx, { catalogo: cat.catalogo, instaladas: inst.instaladas });
+  // Install, cancel, open, uninstall and actualizables plug in here (they read ctx.operaciones).
+  return {
+    plataforma: ctx.plataforma,
+    cmpVer,
+    ...cat,
+    ...inst,
+    ...est,
+    enCurso: ctx.operaciones.enCurso,
+    cancelables: ctx.operaciones.cancelables,
+  };
+}
+
+export type Apps = ReturnType<typeof crearApps>;
