@@ -1,0 +1,57 @@
+/** Window shortcuts; none works while a veil is open. */
+import { $, conModificador } from "./el";
+import { E } from "./estado";
+import { volver } from "./ficha";
+import { recargar } from "./navegacion";
+import { cerrarMenu } from "./progreso";
+import { veloAbierto } from "./velos";
+import { buscar } from "./vista-apps";
+
+function enCampoDeTexto(e: Element | null): boolean {
+  if (!(e instanceof HTMLElement)) return false;
+  if (e.isContentEditable || e.tagName === "TEXTAREA" || e.tagName === "SELECT") return true;
+  if (e.getAttribute("role") === "listbox" || e.getAttribute("role") === "textbox") return true;
+  if (e.tagName !== "INPUT") return false;
+  const tipo = (e as HTMLInputElement).type;
+  return !["button", "checkbox", "radio", "submit", "reset", "range", "color", "file", "image"].includes(
+    tipo,
+  );
+}
+
+function pulsarTab(i: number): void {
+  const tabs = document.querySelectorAll<HTMLButtonElement>("#secciones [role=tab]");
+  tabs[i]?.focus();
+  tabs[i]?.click();
+}
+
+export function alTecla(e: KeyboardEvent): void {
+  if (e.defaultPrevented || veloAbierto()) return;
+  const fichaVisible = !$("v-ficha").hidden;
+  const ctrl = e.ctrlKey && !e.shiftKey && !e.altKey;
+  let hecho = true;
+  if (e.key === "Escape") {
+    const campo = $<HTMLInputElement>("buscar");
+    if (E.menu) {
+      const b = E.menu.boton;
+      cerrarMenu();
+      b.focus();
+    } else if (fichaVisible) volver();
+    else if (e.target === campo && campo.value !== "") buscar("");
+    else hecho = false;
+  } else if (e.key === "ArrowLeft" && e.altKey && !e.ctrlKey && !e.metaKey && fichaVisible) {
+    volver();
+  } else if (e.key === "/" && !conModificador(e) && !enCampoDeTexto(document.activeElement)) {
+    if (fichaVisible) volver();
+    else if ($("v-apps").hidden) pulsarTab(0);
+    const campo = $<HTMLInputElement>("buscar");
+    campo.focus();
+    campo.select();
+  } else if (e.key === "F5" || (ctrl && e.key.toLowerCase() === "r")) {
+    void recargar();
+  } else if (ctrl && (e.key === "1" || e.key === "2")) {
+    pulsarTab(Number(e.key) - 1);
+  } else if (ctrl && e.key === ",") {
+    pulsarTab(1);
+  } else hecho = false;
+  if (hecho) e.preventDefault();
+}
