@@ -11,6 +11,8 @@ export const BORDE = 80;
 /** Pixels by which the top edge may lie above a work area's top. */
 const TOLERANCIA_ARRIBA = 8;
 export const ARCHIVO_VENTANA = "ventana.json";
+/** Shown before the page paints: Quembo is always dark. */
+export const FONDO = "#0E131D";
 /** The placement is saved this long after the last move or resize. */
 export const ESPERA_GUARDAR = 500;
 
@@ -120,7 +122,7 @@ export async function crearVentana({
     pagina,
     ...(captura ? { consulta: "captura=1" } : {}),
     titulo: "Quembo",
-    fondo: "#0E131D",
+    fondo: FONDO,
     ...(lugar.x !== undefined && lugar.y !== undefined ? { x: lugar.x, y: lugar.y } : {}),
     width: lugar.width,
     height: lugar.height,
