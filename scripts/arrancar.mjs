@@ -1,0 +1,87 @@
+// `npm start`: set-up, build, the development suite server, then Quembo in development mode against
+// it, with its data in .datos-desarrollo/. Without a display Quembo runs headless: it loads the page,
+// answers its first requests and stops, saying so.
+import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { preparar, raiz } from "./preparar.mjs";
+
+const LIMITE_SERVIDOR = 30_000;
+
+preparar(["chromium"]);
+const { construir } = await import("./construir.mjs");
+await construir();
+
+const datos = join(raiz, ".datos-desarrollo");
+mkdirSync(datos, { recursive: true });
+
+/** Starts the development suite server; answers the child and its first line `{ url, clave }`. */
+function arrancarServidor() {
+  const hijo = spawn(process.execPath, [join(raiz, ".construido", "servidor-suite.js")], {
+    cwd: raiz,
+    env: {
+      ...process.env,
+      INSTALADORES: join(datos, "instaladores"),
+      CLAVE: join(datos, "clave-publica.pem"),
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolver, rechazar) => {
+    const reloj = setTimeout(() => {
+      hijo.kill("SIGKILL");
+      rechazar(new Error(`el servidor de desarrollo no arrancó en ${LIMITE_SERVIDOR / 1000} s`));
+    }, LIMITE_SERVIDOR);
+    hijo.on("error", (e) => {
+      clearTimeout(reloj);
+      rechazar(e);
+    });
+    hijo.on("exit", (codigo) => {
+      clearTimeout(reloj);
+      rechazar(new Error(`el servidor de desarrollo terminó con ${codigo}`));
+    });
+    const lineas = createInterface({ input: hijo.stdout });
+    lineas.once("line", (linea) => {
+      clearTimeout(reloj);
+      try {
+        const { url, clave } = JSON.parse(linea);
+        if (typeof url !== "string" || typeof clave !== "string") throw new Error(linea);
+        resolver({ hijo, url, clave });
+      } catch {
+        hijo.kill();
+        rechazar(new Error(`el servidor de desarrollo dijo algo inesperado: ${linea}`));
+      }
+    });
+  });
+}
+
+let servidor;
+try {
+  servidor = await arrancarServidor();
+} catch (e) {
+  console.error(`No se pudo arrancar el servidor de desarrollo: ${e.message}`);
+  process.exit(1);
+}
+servidor.hijo.removeAllListeners("exit");
+console.log(`Servidor de desarrollo en ${servidor.url}`);
+
+const conPantalla = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+if (!conPantalla) console.log("No hay pantalla: Quembo arranca sin ventana, carga la página y se cierra.");
+const quembo = spawn(process.execPath, [join(raiz, "dist", "main.js"), ...process.argv.slice(2)], {
+  cwd: raiz,
+  env: {
+    ...process.env,
+    QUEMBO_SERVIDOR: servidor.url,
+    QUEMBO_CLAVE_PUBLICA: servidor.clave,
+    QUEMBO_DATOS: datos,
+    ...(conPantalla ? {} : { QUEMBO_SALIR_TRAS_CARGA: "1" }),
+  },
+  stdio: "inherit",
+});
+const parar = () => quembo.kill("SIGTERM");
+process.on("SIGINT", parar);
+process.on("SIGTERM", parar);
+quembo.on("exit", (codigo, senal) => {
+  servidor.hijo.kill("SIGTERM");
+  process.exit(codigo ?? (senal ? 1 : 0));
+});
