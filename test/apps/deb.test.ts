@@ -29,6 +29,7 @@ const meta = { id: "murallo", nombre: "Murallo", deteccion: { deb: PAQUETE } };
 /** dpkg asked for real, the way detection asks it. */
 async function dpkg(): Promise<Instalada | null> {
   try {
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own format
     const salida = await correrProceso("dpkg-query", ["-W", "-f=${Status}|${Version}", PAQUETE]);
     const [estado, version] = salida.split("|");
     return estado?.endsWith(" installed") && version

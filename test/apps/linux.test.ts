@@ -1,0 +1,191 @@
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import * as fs from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { construirInstaladores } from "../../servidor-suite/instaladores";
+import { crearServidorSuite, type ServidorSuite } from "../../servidor-suite/servidor";
+import { crearDescarga } from "../../src/apps/descarga";
+import { crearLinux, execDe, textoLanzador } from "../../src/apps/linux";
+import { correrProceso } from "../../src/proceso";
+import { APPRUN, appImageFalso } from "./fixtures/appimage";
+
+const fotelo = { id: "fotelo", nombre: "Fotelo", descripcion: "Tus fotos, ordenadas." };
+const lindra = { id: "lindra-pdf", nombre: "Lindra PDF", descripcion: "PDF." };
+
+let base: string;
+let instaladores: string;
+let suite: ServidorSuite;
+let dir: string;
+let carpeta: string;
+let casa: string;
+
+async function fallo(p: Promise<unknown>): Promise<{ code?: string; message: string }> {
+  try {
+    await p;
+  } catch (e) {
+    return e as { code?: string; message: string };
+  }
+  throw new Error("no falló");
+}
+
+beforeAll(async () => {
+  base = await fs.mkdtemp(path.join(os.tmpdir(), "quembo-linux-"));
+  instaladores = path.join(base, "instaladores");
+  await construirInstaladores(instaladores, { version: () => "1.8.0" });
+  suite = await crearServidorSuite({ carpetaInstaladores: instaladores });
+});
+afterAll(async () => {
+  await suite.cerrar();
+  await fs.rm(base, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(base, "caso-"));
+  carpeta = path.join(dir, "apps con espacio");
+  casa = path.join(dir, "casa");
+});
+
+/** Downloads a demo installer from the dev server as an install would. */
+async function bajar(file: string): Promise<string> {
+  const datos = await fs.readFile(path.join(instaladores, file));
+  const entrada = { file, size: datos.length, sha256: createHash("sha256").update(datos).digest("hex") };
+  return crearDescarga({ dir, servidor: suite.url, version: "1", inseguro: true }).descargar("x", entrada);
+}
+
+const linux = () => crearLinux({ carpeta: () => carpeta, casa });
+const menu = (id: string) => path.join(casa, ".local/share/applications", `quembo-${id}.desktop`);
+const icono = (id: string) => path.join(casa, ".local/share/icons", `quembo-${id}.png`);
+
+describe("instalarLinux", () => {
+  it("installs a demo AppImage from the dev server: launcher, icon and a valid menu entry", async () => {
+    const lanzador = await linux().instalarLinux(fotelo, await bajar("fotelo-1.8.0-x86_64.AppImage"));
+    expect(lanzador).toBe(path.join(carpeta, "fotelo", "fotelo"));
+    expect((await fs.stat(lanzador)).mode & 0o777).toBe(0o755);
+    expect(await fs.readdir(path.join(carpeta, "fotelo"))).toEqual(["app", "fotelo"]);
+
+    execFileSync(lanzador, ["una foto.jpg", "b"]);
+    const log = await fs.readFile(path.join(carpeta, "fotelo", "app", "abierta.log"), "utf8");
+    const apparmor = await fs
+      .readFile("/proc/sys/kernel/apparmor_restrict_unprivileged_userns", "utf8")
+      .catch(() => "");
+    const extra = apparmor.trim() === "1" ? " [--no-sandbox]" : "";
+    expect(log).toBe(`abierta APPDIR=${path.join(carpeta, "fotelo", "app")}${extra} [una foto.jpg] [b]\n`);
+
+    const entrada = await fs.readFile(menu("fotelo"), "utf8");
+    expect(entrada.split("\n")).toEqual([
+      "[Desktop Entry]",
+      "Type=Application",
+      "Name=Fotelo",
+      "Comment=Tus fotos, ordenadas.",
+      `Exec="${lanzador}" %F`,
+      `Icon=${icono("fotelo")}`,
+      "Terminal=false",
+      "Categories=Office;",
+      "MimeType=image/jpeg;image/png;",
+      "X-Quembo-App=fotelo",
+      "",
+    ]);
+    execFileSync("desktop-file-validate", [menu("fotelo")]);
+    expect((await fs.readFile(icono("fotelo"))).subarray(1, 4).toString()).toBe("PNG");
+  });
+
+  it("an app outside the MIME set never announces types, even when its package declares them", async () => {
+    await linux().instalarLinux(lindra, await bajar("lindra-pdf-1.8.0-x86_64.AppImage"));
+    const entrada = await fs.readFile(menu("lindra-pdf"), "utf8");
+    expect(entrada).not.toContain("MimeType");
+    expect(
+      await fs.readFile(path.join(carpeta, "lindra-pdf", "app", "lindra-pdf.desktop"), "utf8"),
+    ).toContain("MimeType=application/pdf;");
+  });
+
+  it.each([
+    ["unpacking fails", "exit 7", "no se pudo desempaquetar"],
+    ["no AppRun", "echo hola > otra", "el AppImage no trae AppRun"],
+  ])("an update whose %s leaves the old version working and no .nuevo", async (_n, guion, detalle) => {
+    const l = linux();
+    const lanzador = await l.instalarLinux(
+      fotelo,
+      await appImageFalso(path.join(dir, "v1.AppImage"), APPRUN),
+    );
+    const malo = await appImageFalso(path.join(dir, "v2.AppImage"), guion);
+    const e = await fallo(l.instalarLinux(fotelo, malo));
+    expect(e.code).toBe("INSTALL_FAILED");
+    expect(e.message).toContain(detalle);
+    expect((await fs.readdir(path.join(carpeta, "fotelo"))).sort()).toEqual(["app", "fotelo"]);
+    execFileSync(lanzador, ["sigue"]);
+    expect(await fs.readFile(path.join(carpeta, "fotelo", "app", "abierta.log"), "utf8")).toContain(
+      "[sigue]",
+    );
+  });
+
+  it("an update replaces the old version and clears leftovers of an interrupted one", async () => {
+    const l = linux();
+    await l.instalarLinux(
+      fotelo,
+      await appImageFalso(path.join(dir, "v1.AppImage"), `${APPRUN}\necho 1 > v`),
+    );
+    await fs.mkdir(path.join(carpeta, "fotelo", ".viejo", "resto"), { recursive: true });
+    await l.instalarLinux(
+      fotelo,
+      await appImageFalso(path.join(dir, "v2.AppImage"), `${APPRUN}\necho 2 > v`),
+    );
+    expect(await fs.readFile(path.join(carpeta, "fotelo", "app", "v"), "utf8")).toBe("2\n");
+    expect((await fs.readdir(path.join(carpeta, "fotelo"))).sort()).toEqual(["app", "fotelo"]);
+  });
+
+  it.each([
+    ["links outside the package", "ln -s /etc/passwd .DirIcon", false],
+    ["links through a folder link that leaves it", "ln -s / raiz && ln -s raiz/etc/hostname .DirIcon", false],
+    ["links inside", "printf png > i.png && ln -s i.png .DirIcon", true],
+    ["is a plain file", "printf png > .DirIcon", true],
+    ["is missing", ":", false],
+  ])("a .DirIcon that %s", async (_n, guion, conIcono) => {
+    await linux().instalarLinux(
+      fotelo,
+      await appImageFalso(path.join(dir, "a.AppImage"), `${APPRUN}\n${guion}`),
+    );
+    const entrada = await fs.readFile(menu("fotelo"), "utf8");
+    expect(entrada.includes("\nIcon=")).toBe(conIcono);
+    expect(
+      await fs
+        .access(icono("fotelo"))
+        .then(() => true)
+        .catch(() => false),
+    ).toBe(conIcono);
+  });
+
+  it("takes the MIME line of the first entry of the package that has a well-formed one", async () => {
+    const guion = `${APPRUN}\nprintf 'MimeType=image/png;$(x)\\n' > a.desktop\nprintf '[X]\\nMimeType=image/webp;image/x-canon-cr2;\\n' > b.desktop`;
+    await linux().instalarLinux(fotelo, await appImageFalso(path.join(dir, "a.AppImage"), guion));
+    expect(await fs.readFile(menu("fotelo"), "utf8")).toContain("\nMimeType=image/webp;image/x-canon-cr2;\n");
+  });
+});
+
+describe("launcher and entry text", () => {
+  it("starts the app with --no-sandbox where the kernel restricts user namespaces", async () => {
+    const d = await fs.mkdtemp(path.join(base, "lanzador-"));
+    await appImageFalso(path.join(d, "x"), "");
+    await fs.mkdir(path.join(d, "app"));
+    await fs.writeFile(path.join(d, "app", "AppRun"), '#!/bin/sh\necho "$APPDIR|$*"\n', { mode: 0o755 });
+    for (const [valor, esperado] of [
+      ["1\n", `${d}/app|--no-sandbox a b`],
+      ["0\n", `${d}/app|a b`],
+    ] as const) {
+      const marca = path.join(d, "userns");
+      await fs.writeFile(marca, valor);
+      await fs.writeFile(path.join(d, "lanzar"), textoLanzador("X\nrm -rf /", marca), { mode: 0o755 });
+      await fs.symlink(path.join(d, "lanzar"), path.join(d, "enlace")).catch(() => {});
+      expect((await correrProceso(path.join(d, "enlace"), ["a", "b"])).trim()).toBe(esperado);
+    }
+    expect(textoLanzador("X\nrm -rf /").split("\n")[1]).toBe("# Lanzador de X rm -rf / (lo crea Quembo)");
+  });
+
+  it.each([
+    ["/home/ana/Apps/x/x", '"/home/ana/Apps/x/x" %F'],
+    ['/home/a "b"/x', '"/home/a \\"b\\"/x" %F'],
+    ["/h/100%/$x/`y`\\z", '"/h/100%%/\\$x/\\`y\\`\\\\z" %F'],
+  ])("Exec of %j", (ruta, esperado) => {
+    expect(execDe(ruta)).toBe(esperado);
+  });
+});
