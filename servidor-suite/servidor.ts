@@ -35,6 +35,8 @@ export interface Fallos {
   estado: { codigo: number; cuerpo?: string; ruta?: string } | null;
   /** Read requests under `ruta` (all when absent) and never answer them. */
   mudo: { ruta?: string } | null;
+  /** JSON answers under `ruta` (all when absent): headers and the first `bytes` bytes, then nothing. */
+  atascar: { bytes: number; ruta?: string } | null;
   archivos: Record<string, FalloArchivo>;
 }
 
@@ -104,19 +106,24 @@ const PAGINAS_LEGALES: Record<string, string> = {
 };
 
 function fallosVacios(): Fallos {
-  return { caido: false, lento: null, estado: null, mudo: null, archivos: {} };
+  return { caido: false, lento: null, estado: null, mudo: null, atascar: null, archivos: {} };
 }
 
 const aplica = (ruta: string, prefijo: string | undefined) =>
   prefijo === undefined || ruta.startsWith(prefijo);
 
+/** Answers whose JSON body stalls: response → bytes sent before going silent. */
+const atascadas = new WeakMap<ServerResponse, number>();
+
 function json(res: ServerResponse, codigo: number, datos: unknown): void {
-  const texto = JSON.stringify(datos);
+  const texto = Buffer.from(JSON.stringify(datos));
   res.writeHead(codigo, {
     "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(texto),
+    "Content-Length": texto.length,
   });
-  res.end(texto);
+  const bytes = atascadas.get(res);
+  if (bytes === undefined) res.end(texto);
+  else res.write(texto.subarray(0, bytes));
 }
 
 /** Reads a request body up to `maximo` bytes; answers null when it is larger. */
@@ -171,6 +178,7 @@ export async function crearServidorSuite(opciones: OpcionesServidorSuite = {}): 
       req.resume();
       return;
     }
+    if (f.atascar && aplica(ruta, f.atascar.ruta)) atascadas.set(res, f.atascar.bytes);
     if (f.lento && aplica(ruta, f.lento.ruta)) await new Promise((r) => setTimeout(r, f.lento?.ms ?? 0));
     const forzado = f.estado && aplica(ruta, f.estado.ruta) ? f.estado : null;
     if (forzado?.cuerpo !== undefined) {

@@ -56,7 +56,9 @@ export function comprobar(token: unknown, clave: KeyObject | null): PayloadCatal
   let payload: unknown;
   try {
     const bytesFirma = Buffer.from(firma, "base64url");
-    if (bytesFirma.length !== 64) return null;
+    // Only the one canonical text of the 64 bytes: spare low bits must not give the same signature twice.
+    if (bytesFirma.length !== 64 || bytesFirma.toString("base64url") !== firma.replace(/=+$/, ""))
+      return null;
     if (!verify(null, Buffer.from(cuerpo, "utf8"), clave, bytesFirma)) return null;
     payload = JSON.parse(UTF8.decode(Buffer.from(cuerpo, "base64url")));
   } catch {
