@@ -13,15 +13,24 @@ const SUITE = ["#E82E8D", "#EB3748", "#EC692E", "#F8B81D", "#28BA6A", "#1EB5A6",
 
 // One white glyph per app, drawn on a 64-unit grid over the app's gradient.
 const GLIFOS = {
-  "lindra-pdf": '<path d="M22 14h14l10 10v26H22z" fill="none" stroke="#fff" stroke-width="4" stroke-linejoin="round"/><path d="M27 36h14M27 43h9" stroke="#fff" stroke-width="4" stroke-linecap="round"/>',
-  murallo: '<path d="M32 12l17 6v12c0 11-7 18-17 22-10-4-17-11-17-22V18z" fill="none" stroke="#fff" stroke-width="4" stroke-linejoin="round"/><path d="M24 32h16M32 24v16" stroke="#fff" stroke-width="4" stroke-linecap="round"/>',
-  sendal: '<path d="M14 32l36-16-12 36-7-14z" fill="none" stroke="#fff" stroke-width="4" stroke-linejoin="round"/><path d="M31 38l19-22" stroke="#fff" stroke-width="4"/>',
-  fotelo: '<rect x="14" y="20" width="36" height="28" rx="6" fill="none" stroke="#fff" stroke-width="4"/><circle cx="32" cy="34" r="7" fill="none" stroke="#fff" stroke-width="4"/><path d="M24 20l3-5h10l3 5" fill="none" stroke="#fff" stroke-width="4" stroke-linejoin="round"/>',
-  sonabe: '<path d="M16 28v8M24 20v24M32 14v36M40 22v20M48 28v8" stroke="#fff" stroke-width="4" stroke-linecap="round"/>',
-  "ondina-video": '<rect x="13" y="18" width="28" height="28" rx="6" fill="none" stroke="#fff" stroke-width="4"/><path d="M41 28l11-7v22l-11-7z" fill="#fff"/>',
-  notal: '<rect x="18" y="12" width="28" height="40" rx="5" fill="none" stroke="#fff" stroke-width="4"/><path d="M25 24h14M25 32h14M25 40h8" stroke="#fff" stroke-width="4" stroke-linecap="round"/>',
-  cifra: '<rect x="17" y="28" width="30" height="22" rx="5" fill="none" stroke="#fff" stroke-width="4"/><path d="M23 28v-6a9 9 0 0 1 18 0v6" fill="none" stroke="#fff" stroke-width="4"/><circle cx="32" cy="39" r="3" fill="#fff"/>',
-  tablero: '<rect x="14" y="16" width="36" height="32" rx="5" fill="none" stroke="#fff" stroke-width="4"/><path d="M14 27h36M14 38h36M27 16v32" stroke="#fff" stroke-width="3.5"/>',
+  "lindra-pdf":
+    '<path d="M22 14h14l10 10v26H22z" fill="none" stroke="#fff" stroke-width="4" stroke-linejoin="round"/><path d="M27 36h14M27 43h9" stroke="#fff" stroke-width="4" stroke-linecap="round"/>',
+  murallo:
+    '<path d="M32 12l17 6v12c0 11-7 18-17 22-10-4-17-11-17-22V18z" fill="none" stroke="#fff" stroke-width="4" stroke-linejoin="round"/><path d="M24 32h16M32 24v16" stroke="#fff" stroke-width="4" stroke-linecap="round"/>',
+  sendal:
+    '<path d="M14 32l36-16-12 36-7-14z" fill="none" stroke="#fff" stroke-width="4" stroke-linejoin="round"/><path d="M31 38l19-22" stroke="#fff" stroke-width="4"/>',
+  fotelo:
+    '<rect x="14" y="20" width="36" height="28" rx="6" fill="none" stroke="#fff" stroke-width="4"/><circle cx="32" cy="34" r="7" fill="none" stroke="#fff" stroke-width="4"/><path d="M24 20l3-5h10l3 5" fill="none" stroke="#fff" stroke-width="4" stroke-linejoin="round"/>',
+  sonabe:
+    '<path d="M16 28v8M24 20v24M32 14v36M40 22v20M48 28v8" stroke="#fff" stroke-width="4" stroke-linecap="round"/>',
+  "ondina-video":
+    '<rect x="13" y="18" width="28" height="28" rx="6" fill="none" stroke="#fff" stroke-width="4"/><path d="M41 28l11-7v22l-11-7z" fill="#fff"/>',
+  notal:
+    '<rect x="18" y="12" width="28" height="40" rx="5" fill="none" stroke="#fff" stroke-width="4"/><path d="M25 24h14M25 32h14M25 40h8" stroke="#fff" stroke-width="4" stroke-linecap="round"/>',
+  cifra:
+    '<rect x="17" y="28" width="30" height="22" rx="5" fill="none" stroke="#fff" stroke-width="4"/><path d="M23 28v-6a9 9 0 0 1 18 0v6" fill="none" stroke="#fff" stroke-width="4"/><circle cx="32" cy="39" r="3" fill="#fff"/>',
+  tablero:
+    '<rect x="14" y="16" width="36" height="32" rx="5" fill="none" stroke="#fff" stroke-width="4"/><path d="M14 27h36M14 38h36M27 16v32" stroke="#fff" stroke-width="3.5"/>',
 };
 
 function icono(app) {
@@ -43,7 +52,7 @@ function simbolo(x, y, s) {
   return `<defs>${g(1, SUITE[0], SUITE[7])}${g(2, SUITE[3], SUITE[2])}${g(3, SUITE[6], SUITE[5])}${g(4, SUITE[4], SUITE[5])}</defs><g transform="translate(${x} ${y}) scale(${k})"><path d="M26.5 22.5A13 13 0 1 1 27.6 10" fill="none" stroke="#fff" stroke-width="2.6" stroke-linecap="round"/><rect x="8.5" y="8.5" width="5.6" height="5.6" rx="1.6" fill="url(#q1)"/><rect x="15.9" y="8.5" width="5.6" height="5.6" rx="1.6" fill="url(#q2)"/><rect x="8.5" y="15.9" width="5.6" height="5.6" rx="1.6" fill="url(#q3)"/><rect x="15.9" y="15.9" width="5.6" height="5.6" rx="1.6" fill="url(#q4)"/></g>`;
 }
 
-const logoQuembo = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 103 30" width="103" height="30">${simbolo(0, 0, 30)}<text x="36" y="21.5" font-family="Bricolage Grotesque, Figtree, sans-serif" font-weight="800" font-size="19" letter-spacing="-.3" fill="#fff">quembo</text></svg>\n`;
+const logoQuembo = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 103 30" width="103" height="30">${simbolo(0, 0, 30)}<text x="36" y="21.5" font-family="Bricolage Grotesque, Figtree, sans-serif" font-weight="800" font-size="17" letter-spacing="-.4" fill="#fff">quembo</text></svg>\n`;
 
 // What each app's window holds, as HTML drawn into the screenshot.
 function contenido(app, i) {

@@ -170,6 +170,8 @@ export function abrirMenu(app: AppConEstado, mas: HTMLButtonElement): void {
         tabindex: "-1",
         onclick: () => {
           cerrarMenu();
+          // the option leaves the page: the focus goes back to "···" so a dialog can return it there
+          mas.focus({ preventScroll: true });
           accion();
         },
       },

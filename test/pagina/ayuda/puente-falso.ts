@@ -1,0 +1,189 @@
+/**
+ * A scripted `quembo` bridge for the built page: answers from a script, records every call, pushes
+ * events on demand and can hold an answer until the test releases it.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import type { AppConEstado, Catalogo } from "../../../src/comun/tipos";
+
+const raiz = join(__dirname, "..", "..", "..");
+export const PAGINA = `file://${join(raiz, "dist", "renderer", "index.html")}`;
+
+const metadatos = JSON.parse(readFileSync(join(raiz, "src", "datos", "apps.json"), "utf8")).apps as Record<
+  string,
+  unknown
+>[];
+
+/** A catalog of the nine shipped apps; `cambios` sets each app's state fields. */
+export function catalogo(cambios: Record<string, Partial<AppConEstado>> = {}, sinConexion = false): Catalogo {
+  return {
+    sinConexion,
+    plataforma: "linux",
+    apps: metadatos.map((m) => ({
+      ...(m as unknown as AppConEstado),
+      estado: "disponible",
+      version: "1.0.0",
+      nueva: "1.0.0",
+      tamano: 52_428_800,
+      notas: "",
+      deQuembo: false,
+      fecha: null,
+      sistemas: ["macos", "windows", "linux"],
+      desinstalable: false,
+      instalando: false,
+      ...cambios[m.id as string],
+    })),
+  };
+}
+
+/** Nine apps: 2 up to date, 2 with an update, 3 available, 1 for another system, 1 unpublished. */
+export const NUEVE = catalogo({
+  "lindra-pdf": {
+    estado: "instalada",
+    version: "2.1.0",
+    nueva: "2.1.0",
+    deQuembo: true,
+    desinstalable: true,
+  },
+  sendal: { estado: "actualizacion", version: "3.0.1", nueva: "3.1.0", deQuembo: true, desinstalable: true },
+  sonabe: { estado: "instalada", version: "1.4.2", nueva: "1.4.2", deQuembo: true, desinstalable: true },
+  cifra: { estado: "actualizacion", version: "0.9.0", nueva: "1.0.0", deQuembo: true, desinstalable: true },
+  "ondina-video": { estado: "otro-sistema", version: "2.0.0", nueva: "2.0.0", tamano: null },
+  notal: { estado: "proximamente", version: null, nueva: null, tamano: null, sistemas: [] },
+});
+
+/** Per operation: a value to answer, or `{ esperar: true }` to hold each call until `soltar`. */
+export type Guion = Record<string, unknown>;
+
+export const GUION_BASE: Guion = {
+  catalogo: NUEVE,
+  servidor: true,
+  autoActualizar: [],
+  instalar: { ok: true, version: "9.9.9" },
+  cancelar: true,
+  abrir: { ok: true },
+  desinstalar: { ok: true },
+  version: "1.0.38",
+  plataforma: "linux",
+  salir: undefined,
+  "quembo.estado": { version: "1.0.38" },
+  "ajustes.leer": { carpeta: "/tmp/apps", autoActualizar: true, datos: "/tmp/datos" },
+  "legal.estado": { pendiente: false, version: null, aceptada: null, actualizada: false },
+};
+
+/** Injects the fake bridge before the page's scripts run, then opens the built page. */
+export async function abrirPagina(page: Page, guion: Guion = {}, { abrir = true } = {}): Promise<void> {
+  await page.addInitScript(
+    (g: Guion) => {
+      type Pendiente = { metodo: string; args: unknown[]; res: (v: unknown) => void };
+      const F = {
+        guion: g,
+        llamadas: [] as { metodo: string; args: unknown[] }[],
+        pendientes: [] as Pendiente[],
+        oyentes: {} as Record<string, ((d: unknown) => void)[]>,
+        emitir(evento: string, datos: unknown) {
+          for (const f of F.oyentes[evento] ?? []) f(datos);
+        },
+        soltar(metodo: string, valor: unknown, id?: string) {
+          const i = F.pendientes.findIndex(
+            (p) => p.metodo === metodo && (id === undefined || p.args[0] === id),
+          );
+          if (i < 0) throw new Error(`nada pendiente en ${metodo}`);
+          const [p] = F.pendientes.splice(i, 1);
+          p!.res(valor);
+        },
+      };
+      const pedir =
+        (metodo: string) =>
+        (...args: unknown[]) => {
+          F.llamadas.push({ metodo, args });
+          const r = F.guion[metodo] as { esperar?: boolean } | undefined;
+          if (r && typeof r === "object" && r.esperar === true) {
+            return new Promise((res) => F.pendientes.push({ metodo, args, res }));
+          }
+          return Promise.resolve(r === undefined ? undefined : structuredClone(r));
+        };
+      const oir = (evento: string) => (fn: (d: unknown) => void) => {
+        F.oyentes[evento] ??= [];
+        F.oyentes[evento].push(fn);
+        return () => {
+          F.oyentes[evento] = (F.oyentes[evento] ?? []).filter((x) => x !== fn);
+        };
+      };
+      const nombres = ["catalogo", "instalar", "cancelar", "abrir", "desinstalar", "autoActualizar"];
+      const q: Record<string, unknown> = {};
+      for (const n of [...nombres, "plataforma", "servidor", "version", "salir", "pruebaCerrar"])
+        q[n] = pedir(n);
+      q.alProgreso = oir("progreso");
+      q.alActualizar = oir("actualizado");
+      q.alPedirCierre = oir("pedirCierre");
+      q.quembo = {
+        estado: pedir("quembo.estado"),
+        actualizar: pedir("quembo.actualizar"),
+        posponer: pedir("quembo.posponer"),
+        alAuto: oir("auto"),
+      };
+      q.ajustes = {
+        leer: pedir("ajustes.leer"),
+        guardar: pedir("ajustes.guardar"),
+        elegirCarpeta: pedir("ajustes.elegirCarpeta"),
+        abrirDatos: pedir("ajustes.abrirDatos"),
+      };
+      q.legal = {
+        estado: pedir("legal.estado"),
+        aceptar: pedir("legal.aceptar"),
+        abrir: pedir("legal.abrir"),
+      };
+      Object.assign(window, { quembo: q, __falso: F });
+    },
+    { ...GUION_BASE, ...guion },
+  );
+  if (abrir) {
+    await page.goto(PAGINA);
+    await page.locator("#rejilla .tarjeta").first().waitFor();
+  }
+}
+
+interface Falso {
+  guion: Guion;
+  llamadas: { metodo: string; args: unknown[] }[];
+  pendientes: { metodo: string; args: unknown[] }[];
+  emitir(evento: string, datos: unknown): void;
+  soltar(metodo: string, valor: unknown, id?: string): void;
+}
+
+type ConFalso = Window & { __falso: Falso };
+
+export const emitir = (page: Page, evento: string, datos: unknown) =>
+  page.evaluate(([e, d]) => (window as unknown as ConFalso).__falso.emitir(e as string, d), [evento, datos]);
+
+export const soltar = (page: Page, metodo: string, valor: unknown, id?: string) =>
+  page.evaluate(
+    ([m, v, i]) => (window as unknown as ConFalso).__falso.soltar(m as string, v, i as string | undefined),
+    [metodo, valor, id],
+  );
+
+export const llamadas = (page: Page, metodo: string) =>
+  page.evaluate(
+    (m) => (window as unknown as ConFalso).__falso.llamadas.filter((l) => l.metodo === m).map((l) => l.args),
+    metodo,
+  );
+
+export const pendientes = (page: Page, metodo: string) =>
+  page.evaluate(
+    (m) => (window as unknown as ConFalso).__falso.pendientes.filter((l) => l.metodo === m).length,
+    metodo,
+  );
+
+export const guion = (page: Page, metodo: string, valor: unknown) =>
+  page.evaluate(
+    ([m, v]) => {
+      (window as unknown as ConFalso).__falso.guion[m as string] = v;
+    },
+    [metodo, valor],
+  );
+
+/** The card of an app by its name. */
+export const tarjetaDe = (page: Page, nombre: string) =>
+  page.locator(`#rejilla .tarjeta[aria-label="${nombre}"]`);

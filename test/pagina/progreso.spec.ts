@@ -1,0 +1,219 @@
+import { expect, test } from "@playwright/test";
+import {
+  abrirPagina,
+  catalogo,
+  emitir,
+  guion,
+  llamadas,
+  NUEVE,
+  pendientes,
+  soltar,
+  tarjetaDe,
+} from "./ayuda/puente-falso";
+
+const ESPERAR = { esperar: true };
+
+test("download bar texts, amounts and the checking phase", async ({ page }) => {
+  await abrirPagina(page, { instalar: ESPERAR });
+  const murallo = tarjetaDe(page, "Murallo");
+  await murallo.getByRole("button", { name: "Instalar" }).click();
+  const barra = murallo.locator(".barra");
+  await expect(barra).toHaveAttribute("aria-label", "Descargando…");
+  await expect(murallo.locator(".relleno")).toContainClass("indeterminado");
+  await emitir(page, "progreso", { id: "murallo", fase: "descargando", hecho: 1000, total: 500_000 });
+  await expect(barra.locator(".barra-texto")).toHaveText("Descargando 0%");
+  await expect(barra.locator(".barra-cantidad")).toHaveText("1 de 488 KB");
+  await expect(barra).toHaveAttribute("aria-label", "Descargando 0% · 1 de 488 KB");
+  await expect(barra).toHaveAttribute("aria-valuenow", "0");
+  await emitir(page, "progreso", {
+    id: "murallo",
+    fase: "descargando",
+    hecho: 247_000_000,
+    total: 247_000_000,
+  });
+  await expect(barra).toHaveAttribute("aria-label", "Descargando 100% · 236 de 236 MB");
+  await emitir(page, "progreso", { id: "murallo", fase: "comprobando" });
+  await expect(barra.locator(".barra-texto")).toHaveText("Comprobando el archivo…");
+  await expect(barra.locator(".barra-cantidad")).toHaveText("");
+  await expect(barra).not.toHaveAttribute("aria-valuenow");
+  await expect(murallo.getByRole("button", { name: "Cancelar la descarga de Murallo" })).toHaveCount(0);
+  // hecho/total survive the checking phase: a later download event shows the amount again
+  await emitir(page, "progreso", { id: "murallo", fase: "descargando" });
+  await expect(barra).toHaveAttribute("aria-label", "Descargando 100% · 236 de 236 MB");
+  for (const [evento, texto] of [
+    [{ fase: "permiso" }, "Escribe tu contraseña en la ventana del sistema…"],
+    [{ fase: "instalando" }, "Instalando…"],
+    [{ fase: "instalando", reintento: 1 }, "Instalando… (otro intento)"],
+  ] as const) {
+    await emitir(page, "progreso", { id: "murallo", ...evento });
+    await expect(murallo.locator(".barra-texto")).toHaveText(texto);
+  }
+  await guion(page, "catalogo", catalogo({ murallo: { estado: "instalada" } }));
+  await soltar(page, "instalar", { ok: true, version: "1.0.0" });
+  await expect(page.locator("#aviso")).toHaveText("Murallo 1.0.0 instalada.");
+  await expect(murallo.getByRole("button", { name: "Abrir" })).toBeVisible();
+});
+
+test("× stays clickable while progress arrives every 50 ms", async ({ page }) => {
+  await abrirPagina(page, { instalar: ESPERAR });
+  const fotelo = tarjetaDe(page, "Fotelo");
+  await fotelo.getByRole("button", { name: "Instalar" }).click();
+  await page.evaluate(() => {
+    let hecho = 0;
+    const f = (window as unknown as { __falso: { emitir(e: string, d: unknown): void } }).__falso;
+    setInterval(() => {
+      hecho += 10_000;
+      f.emitir("progreso", { id: "fotelo", fase: "descargando", hecho, total: 5_000_000 });
+    }, 50);
+  });
+  await expect(fotelo.locator(".barra-texto")).toHaveText(/Descargando \d+%/);
+  const cancelar = fotelo.getByRole("button", { name: "Cancelar la descarga de Fotelo" });
+  const antes = await cancelar.elementHandle();
+  await page.waitForTimeout(300);
+  // the same button survives the updates: refreshed in place, never replaced
+  expect(await cancelar.evaluate((b, a) => b === a, antes)).toBe(true);
+  await cancelar.click();
+  expect(await llamadas(page, "cancelar")).toEqual([["fotelo"]]);
+});
+
+test("focus follows the action: Instalar → bar → Abrir", async ({ page }) => {
+  await abrirPagina(page, { instalar: ESPERAR });
+  const murallo = tarjetaDe(page, "Murallo");
+  await murallo.getByRole("button", { name: "Instalar" }).focus();
+  await page.keyboard.press("Enter");
+  await expect(murallo.locator(".barra")).toBeFocused();
+  await emitir(page, "progreso", { id: "murallo", fase: "comprobando" });
+  await expect(murallo.locator(".barra")).toBeFocused();
+  await guion(page, "catalogo", catalogo({ murallo: { estado: "instalada" } }));
+  await soltar(page, "instalar", { ok: true, version: "1.0.0" });
+  await expect(murallo.getByRole("button", { name: "Abrir" })).toBeFocused();
+  // a late "fin" after the answer changes nothing
+  await emitir(page, "progreso", { id: "murallo", fase: "fin" });
+  await expect(murallo.getByRole("button", { name: "Abrir" })).toBeFocused();
+});
+
+test("a failed install shows its message after the repaint", async ({ page }) => {
+  await abrirPagina(page, { instalar: { ok: false, error: "Sin espacio en el disco.", codigo: "ENOSPC" } });
+  await tarjetaDe(page, "Tablero").getByRole("button", { name: "Instalar" }).click();
+  await expect(page.locator("#aviso")).toHaveText("Sin espacio en el disco.");
+  await expect(tarjetaDe(page, "Tablero").getByRole("button", { name: "Instalar" })).toBeVisible();
+});
+
+test("update all: a queued app cancelled is skipped and not counted", async ({ page }) => {
+  const tres = catalogo({
+    sendal: { estado: "actualizacion", version: "1.0.0", nueva: "1.1.0" },
+    fotelo: { estado: "actualizacion", version: "1.0.0", nueva: "1.1.0" },
+    cifra: { estado: "actualizacion", version: "1.0.0", nueva: "1.1.0" },
+  });
+  await abrirPagina(page, { catalogo: tres, instalar: ESPERAR });
+  await expect(page.locator("#actualizaciones-titulo")).toHaveText("3 apps con actualización.");
+  await page.getByRole("button", { name: "Actualizar todas" }).click();
+  await expect(page.locator("#aviso-actualizaciones")).toBeHidden();
+  await expect(tarjetaDe(page, "Sendal").locator(".barra")).toBeFocused();
+  await expect(tarjetaDe(page, "Fotelo").locator(".barra-texto")).toHaveText("En cola…");
+  await expect(tarjetaDe(page, "Fotelo").locator(".relleno")).toContainClass("nada");
+  await tarjetaDe(page, "Fotelo").getByRole("button", { name: "Cancelar la descarga de Fotelo" }).click();
+  await expect(tarjetaDe(page, "Fotelo").getByRole("button", { name: "Actualizar" })).toBeVisible();
+  expect(await llamadas(page, "cancelar")).toEqual([["fotelo"]]);
+  await soltar(page, "instalar", { ok: true, version: "1.1.0" }, "sendal");
+  await expect.poll(() => pendientes(page, "instalar")).toBe(1);
+  await soltar(page, "instalar", { ok: false, error: "El servidor no responde." }, "cifra");
+  await expect(page.locator("#aviso")).toHaveText(
+    "Una app actualizada. No se pudo con Cifra: El servidor no responde.",
+  );
+  expect((await llamadas(page, "instalar")).map((a) => a[0])).toEqual(["sendal", "cifra"]);
+});
+
+test("update all where every install is cancelled", async ({ page }) => {
+  await abrirPagina(page, { instalar: { ok: false, cancelada: true, error: "Cancelada." } });
+  await page.getByRole("button", { name: "Actualizar todas" }).click();
+  await expect(page.locator("#aviso")).toHaveText("Actualización cancelada.");
+});
+
+test("uninstall asks first; the card's menu and its keys", async ({ page }) => {
+  await abrirPagina(page);
+  const sonabe = tarjetaDe(page, "Sonabe");
+  const mas = sonabe.getByRole("button", { name: "Más opciones de Sonabe" });
+  await mas.click();
+  const menu = sonabe.getByRole("menu", { name: "Opciones de Sonabe" });
+  await expect(menu.getByRole("menuitem")).toHaveText(["Ver ficha", "Desinstalar"]);
+  await expect(mas).toHaveAttribute("aria-expanded", "true");
+  await page.keyboard.press("ArrowUp");
+  await expect(menu.getByRole("menuitem", { name: "Desinstalar" })).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(menu).toHaveCount(0);
+  await expect(mas).toBeFocused();
+  await mas.click();
+  await page.locator("#resumen").click();
+  await expect(menu).toHaveCount(0);
+  // Sendal has an update: the menu also opens it
+  await tarjetaDe(page, "Sendal").getByRole("button", { name: "Más opciones de Sendal" }).click();
+  await expect(page.getByRole("menu").getByRole("menuitem")).toHaveText([
+    "Ver ficha",
+    "Abrir",
+    "Desinstalar",
+  ]);
+  await page.keyboard.press("Escape");
+
+  await mas.click();
+  await menu.getByRole("menuitem", { name: "Desinstalar" }).click();
+  const dialogo = page.getByRole("alertdialog");
+  await expect(dialogo.getByRole("heading")).toHaveText("¿Desinstalar Sonabe?");
+  await expect(dialogo.getByRole("button", { name: "Cancelar" })).toBeFocused();
+  expect(await page.locator("#principal").evaluate((e) => (e as HTMLElement).inert)).toBe(true);
+  await page.keyboard.press("Escape");
+  await expect(dialogo).toBeHidden();
+  expect(await llamadas(page, "desinstalar")).toEqual([]);
+  await expect(mas).toBeFocused();
+  await mas.click();
+  await menu.getByRole("menuitem", { name: "Desinstalar" }).click();
+  await dialogo.getByRole("button", { name: "Desinstalar" }).click();
+  await expect(page.locator("#aviso")).toHaveText("Sonabe desinstalada.");
+  expect(await llamadas(page, "desinstalar")).toEqual([["sonabe"]]);
+});
+
+test("close confirmation is asked once and quits on confirmation", async ({ page }) => {
+  await abrirPagina(page);
+  await emitir(page, "pedirCierre", ["Murallo", "Fotelo", "Sonabe"]);
+  await emitir(page, "pedirCierre", ["Murallo"]);
+  const dialogo = page.getByRole("alertdialog");
+  await expect(dialogo.locator("#confirmar-texto")).toHaveText(
+    "Todavía está trabajando con Murallo, Fotelo y Sonabe. Si cierras ahora, se interrumpe y habrá que repetirlo.",
+  );
+  await dialogo.getByRole("button", { name: "Cerrar de todos modos" }).click();
+  await expect.poll(() => llamadas(page, "salir")).toEqual([[]]);
+});
+
+test("open disables its button for 2.5 s after the answer", async ({ page }) => {
+  await page.clock.install();
+  await abrirPagina(page);
+  await page.clock.pauseAt(Date.now() + 120_000);
+  const abrir = tarjetaDe(page, "Lindra PDF").getByRole("button", { name: "Abrir" });
+  await abrir.click();
+  await expect(page.locator("#aviso")).toHaveText("Abriendo Lindra PDF…");
+  await expect(abrir).toBeDisabled();
+  await page.clock.runFor(2400);
+  await expect(abrir).toBeDisabled();
+  await page.clock.runFor(200);
+  await expect(abrir).toBeEnabled();
+  expect(await llamadas(page, "abrir")).toEqual([["lindra-pdf"]]);
+});
+
+test("automatic update events and an install already running", async ({ page }) => {
+  const corriendo = {
+    ...NUEVE,
+    apps: NUEVE.apps.map((a) => (a.id === "cifra" ? { ...a, instalando: "descargando" } : a)),
+  };
+  await abrirPagina(page, { catalogo: corriendo });
+  await expect(tarjetaDe(page, "Cifra").locator(".barra-texto")).toHaveText("Descargando…");
+  await emitir(page, "progreso", { id: "sendal", fase: "cola" });
+  await expect(tarjetaDe(page, "Sendal").locator(".barra-texto")).toHaveText("En cola…");
+  await emitir(page, "progreso", { id: "sendal", fase: "fin" });
+  await expect(tarjetaDe(page, "Sendal").locator(".barra-texto")).toHaveText("En cola…");
+  await guion(page, "catalogo", NUEVE);
+  await emitir(page, "actualizado", { id: "sendal", ok: true, version: "3.1.0" });
+  await expect(page.locator("#aviso")).toHaveText("Sendal se actualizó a la 3.1.0.");
+  await expect(tarjetaDe(page, "Sendal").getByRole("button", { name: "Actualizar" })).toBeVisible();
+  await emitir(page, "actualizado", { id: "cifra", ok: false, error: "Falló la descarga." });
+  await expect(page.locator("#aviso")).toHaveText("Cifra no se pudo actualizar: Falló la descarga.");
+});
