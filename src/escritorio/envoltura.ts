@@ -9,6 +9,8 @@
 export const PREFIJO_INTERNO = "quembo-interno:";
 export const CANAL_FOCO = `${PREFIJO_INTERNO}foco`;
 export const CANAL_AVISO = `${PREFIJO_INTERNO}aviso`;
+/** The top document is about to be replaced by itself (a reload): its beforeunload is not a close. */
+export const CANAL_NAVEGA = `${PREFIJO_INTERNO}navega`;
 
 /** Kinds of message the receiver understands. */
 export const RESPUESTA = 0;
@@ -85,6 +87,20 @@ if (principal) {
   };
   g.addEventListener("focus", foco);
   g.addEventListener("blur", foco);
+  // Leaving the page is refused before beforeunload runs, so it never looks like a close; a reload
+  // or the same file again goes on, and the main process is told first.
+  var nav = g.navigation, Url = g.URL;
+  if (nav && nav.addEventListener) nav.addEventListener("navigate", function (e) {
+    if (e.destination && e.destination.sameDocument) return;
+    var mismo = false;
+    try {
+      var d = new Url(e.destination.url);
+      mismo = d.protocol === "file:" && d.host === "" && d.pathname === g.location.pathname;
+    } catch (x) {}
+    if (e.navigationType === "reload" || mismo) {
+      try { mandar(0, ${JSON.stringify(CANAL_NAVEGA)}, []); } catch (x) {}
+    } else if (e.cancelable) e.preventDefault();
+  });
 }
 var __puente;
 ${puente}

@@ -8,6 +8,7 @@ import type { Cdp, Valor } from "./cdp";
 import {
   CANAL_AVISO,
   CANAL_FOCO,
+  CANAL_NAVEGA,
   type Claves,
   EVENTO,
   envolverPuente,
@@ -27,7 +28,8 @@ export interface OyentesPestana {
   foco(si: boolean): void;
   aviso(clave: string): void;
   dialogo(params: Valor): void;
-  navegando(params: Valor): void;
+  /** The top document announced that it reloads itself. */
+  recarga(): void;
   redimensionada(): void;
   caida(): void;
 }
@@ -151,7 +153,6 @@ export async function prepararPestana(o: {
   enSesion("Page.frameDetached", ({ frameId }) => marcos.delete(frameId));
   enSesion("Page.loadEventFired", () => pestana.oyentes.cargada?.(marcos.get(objetivo)?.url ?? ""));
   enSesion("Page.javascriptDialogOpening", (p) => pestana.oyentes.dialogo?.(p));
-  enSesion("Page.frameStartedNavigating", (p) => pestana.oyentes.navegando?.(p));
   enSesion("Page.frameResized", () => pestana.oyentes.redimensionada?.());
   enSesion("Inspector.targetCrashed", () => pestana.oyentes.caida?.());
 
@@ -181,6 +182,7 @@ export async function prepararPestana(o: {
         const [canal, args] = JSON.parse(cruda.slice(2)) as [unknown, unknown[]];
         if (canal === CANAL_FOCO) pestana.oyentes.foco?.(args[0] === true);
         else if (canal === CANAL_AVISO) pestana.oyentes.aviso?.(String(args[0]));
+        else if (canal === CANAL_NAVEGA) pestana.oyentes.recarga?.();
       } catch {
         // not one of ours
       }

@@ -10,7 +10,7 @@ import type { EstadoVentana, EventosVentana, FinProceso, OpcionesVentana, Rect, 
 
 /** How often the window's bounds are read. */
 export const SONDEO = 250;
-/** A close dialog this close to the start of a reload belongs to the reload. */
+/** A close dialog this soon after the page announced a reload belongs to the reload. */
 const VENTANA_RECARGA = 1_000;
 
 export interface VentanaInterna extends Ventana {
@@ -145,9 +145,8 @@ export function crearVentanaChromium(o: {
       foco = si;
       emitir("foco", si);
     },
-    navegando(p) {
-      if (p.frameId === pestana.objetivo && String(p.navigationType ?? "").startsWith("reload"))
-        recargaDesde = Date.now();
+    recarga() {
+      recargaDesde = Date.now();
     },
     dialogo(p) {
       if (p.type !== "beforeunload") {
@@ -156,8 +155,10 @@ export function crearVentanaChromium(o: {
         return;
       }
       let prevenido = false;
+      // The page announces its own reloads just before their beforeunload; anything else is a close.
       if (Date.now() - recargaDesde > VENTANA_RECARGA)
         emitir("cerrar", { prevenir: () => (prevenido = true) });
+      recargaDesde = 0;
       pestana.enviar("Page.handleJavaScriptDialog", { accept: !prevenido }).catch(() => {});
     },
     redimensionada: leerSinFallo,
