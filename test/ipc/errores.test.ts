@@ -1,0 +1,91 @@
+import { describe, expect, it, vi } from "vitest";
+import { errorCon } from "../../src/comun/errores";
+import {
+  CODIGO_ERROR,
+  CONOCIDOS_APP,
+  codigoDe,
+  conError,
+  ERRORES_APP,
+  MENSAJE_SERVIDOR_CAIDO,
+  P_APPS,
+  POR_DEFECTO_APP,
+} from "../../src/ipc/errores";
+
+describe("codigoDe", () => {
+  it.each([
+    ["a permitted fault", "DOWNLOAD_FAILED", "QMB-RED-003", true],
+    ["EPERM shares EACCES's code", "EPERM", "QMB-ARC-002", true],
+    ["an ordinary answer", "BUSY", undefined, false],
+    ["the person's cancel", "CANCELADA", undefined, false],
+    ["a code nobody knows", "ECONNRESET", POR_DEFECTO_APP, true],
+    ["no code at all", undefined, POR_DEFECTO_APP, true],
+    // A name of Object.prototype must not pass as a known code.
+    ["an inherited name", "constructor", POR_DEFECTO_APP, true],
+  ])("%s", async (_que, codigo, esperado, reportado) => {
+    const reportar = vi.fn(() => undefined);
+    const e = codigo === undefined ? new Error("x") : errorCon(codigo, "x");
+    expect(await codigoDe(e, POR_DEFECTO_APP, "instalar a", CONOCIDOS_APP, P_APPS, reportar)).toBe(esperado);
+    expect(reportar).toHaveBeenCalledTimes(reportado ? 1 : 0);
+    if (reportado) expect(reportar).toHaveBeenCalledWith(esperado, e, "instalar a");
+  });
+
+  it.each([
+    ["the report client's code wins", () => "QMB-GEN-000", "QMB-GEN-000"],
+    ["an empty answer keeps the public code", () => "", "QMB-RED-001"],
+    [
+      "a report client that throws keeps it too",
+      () => {
+        throw new Error("caído");
+      },
+      "QMB-RED-001",
+    ],
+    ["a rejected promise as well", () => Promise.reject(new Error("no")), "QMB-RED-001"],
+  ])("%s", async (_que, reportar, esperado) => {
+    expect(await codigoDe(errorCon("OFFLINE", "x"), "QMB-INS-002", "d", [], P_APPS, reportar as never)).toBe(
+      esperado,
+    );
+  });
+
+  it("operations with no permitted codes always answer their own", async () => {
+    expect(await codigoDe(errorCon("ENOSPC", "x"), "QMB-ARC-004", "aceptar", [], [])).toBe("QMB-ARC-004");
+  });
+
+  it("maps every permitted code", () => {
+    for (const k of P_APPS) expect(CODIGO_ERROR[k]).toMatch(/^QMB-[A-Z]{2,5}-\d{3}$/);
+  });
+});
+
+describe("conError", () => {
+  it.each([
+    [
+      "a known fault",
+      errorCon("BAD_DOWNLOAD", "sha"),
+      ERRORES_APP.BAD_DOWNLOAD,
+      "BAD_DOWNLOAD",
+      "QMB-INS-001",
+    ],
+    ["an ordinary answer", errorCon("BUSY", "x"), "Esta app ya se está instalando.", "BUSY", null],
+    ["the server down", errorCon("SERVER_DOWN", "x"), MENSAJE_SERVIDOR_CAIDO, "SERVER_DOWN", "QMB-RED-002"],
+    [
+      "an unknown code",
+      errorCon("ECONNRESET", "x"),
+      "No se pudo abrir la app. Vuelve a probar.",
+      "ECONNRESET",
+      "QMB-INS-002",
+    ],
+    ["no code", new Error("técnico"), "No se pudo abrir la app. Vuelve a probar.", null, "QMB-INS-002"],
+    ["EACCES", errorCon("EACCES", "x"), ERRORES_APP.EACCES, "EACCES", "QMB-ARC-002"],
+    ["EPERM, same words", errorCon("EPERM", "x"), ERRORES_APP.EACCES, "EPERM", "QMB-ARC-002"],
+  ])("%s", async (_que, e, error, codigo, codigoError) => {
+    const registrar = vi.fn();
+    const r = await conError(e, "No se pudo abrir la app.", "abrir", { registrar });
+    expect(r).toEqual({ ok: false, codigo, codigoError, error });
+    expect(registrar).toHaveBeenCalledWith("abrir", e);
+  });
+
+  it("defaults to the install message and never shows the technical detail", async () => {
+    const r = await conError(new Error("ENOENT /home/ana/secreto"));
+    expect(r.error).toBe("La instalación no terminó bien. Vuelve a probar.");
+    expect(JSON.stringify(r)).not.toContain("secreto");
+  });
+});
