@@ -1,0 +1,286 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { crearContexto } from "../../src/apps/index";
+import { crearInstaladas, programaDeIcono, programaWindows, versionExterna } from "../../src/apps/instaladas";
+import type { MetaInstalable } from "../../src/apps/tipos-instalar";
+import { type Correr, correrProceso } from "../../src/proceso";
+
+/** A runner that answers from a table (command line → output, or an Error to fail) and records calls. */
+function runner(respuestas: Record<string, string | Error>) {
+  const llamadas: string[] = [];
+  let enMarcha = 0;
+  let maximo = 0;
+  const correr: Correr = async (cmd, args) => {
+    const linea = [cmd, ...args].join(" ");
+    llamadas.push(linea);
+    enMarcha++;
+    maximo = Math.max(maximo, enMarcha);
+    await new Promise((r) => setTimeout(r, 1));
+    enMarcha--;
+    const r = respuestas[linea];
+    if (r === undefined || r instanceof Error) throw r ?? new Error(`${cmd} terminó con 1`);
+    return r;
+  };
+  return { correr, llamadas, maximo: () => maximo };
+}
+
+const UNINSTALL = "Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall";
+const HKCU = `HKEY_CURRENT_USER\\${UNINSTALL}`;
+const HKLM = `HKEY_LOCAL_MACHINE\\${UNINSTALL}`;
+
+/** `reg query … /s /f Sendal /d` as Windows prints it: CRLF lines, four-space columns. */
+const BUSQUEDA_HKLM = [
+  "",
+  `${HKLM}\\MiSendalViejo`,
+  "    DisplayName    REG_SZ    Mi Sendal",
+  "",
+  `${HKLM}\\{7A1C-22}`,
+  "    DisplayName    REG_SZ    Sendal 3.0 (64 bits)",
+  "",
+  "End of search: 2 match(es) found.",
+  "",
+].join("\r\n");
+
+const CLAVE_SENDAL = [
+  "",
+  `${HKLM}\\{7A1C-22}`,
+  "    displayname    REG_SZ    Sendal 3.0 (64 bits)",
+  "    DisplayVersion    REG_SZ    3.0.1.0",
+  '    DisplayIcon    REG_SZ    "C:\\Program Files\\Sendal\\Sendal.exe",0',
+  '    UninstallString    REG_SZ    "C:\\Program Files\\Sendal\\unins000.exe"',
+  '    QuietUninstallString    REG_SZ    "C:\\Program Files\\Sendal\\unins000.exe" /SILENT',
+  "    EstimatedSize    REG_DWORD    0x1a2b",
+  "",
+].join("\r\n");
+
+const consulta = (hive: string, nombre: string) => `reg query ${hive}\\${UNINSTALL} /s /f ${nombre} /d`;
+
+describe("programaWindows", () => {
+  it("finds a name that begins the display name, per-user hive first, and reads the whole key", async () => {
+    const r = runner({
+      [consulta("HKLM", "Sendal")]: BUSQUEDA_HKLM,
+      [`reg query ${HKLM}\\{7A1C-22}`]: CLAVE_SENDAL,
+    });
+    expect(await programaWindows(["Sendal", "Rondel"], r.correr)).toEqual({
+      version: "3.0.1.0",
+      exe: "C:\\Program Files\\Sendal\\Sendal.exe",
+      desinstalar: '"C:\\Program Files\\Sendal\\unins000.exe" /SILENT',
+    });
+    expect(r.llamadas).toEqual([
+      consulta("HKCU", "Sendal"),
+      consulta("HKLM", "Sendal"),
+      `reg query ${HKLM}\\{7A1C-22}`,
+    ]);
+  });
+
+  it("falls back to a former name, and to the search block when the key cannot be read", async () => {
+    const r = runner({
+      [consulta("HKCU", "Rondel")]: [
+        `${HKCU}\\Rondel`,
+        "    DisplayName    REG_SZ    Rondel",
+        "    DisplayVersion    REG_SZ    ",
+        "    UninstallString    REG_SZ    C:\\Rondel\\quitar.exe",
+      ].join("\r\n"),
+    });
+    expect(await programaWindows(["Sendal", "Rondel"], r.correr)).toEqual({
+      version: null,
+      exe: null,
+      desinstalar: "C:\\Rondel\\quitar.exe",
+    });
+  });
+
+  it("gives none when no display name begins with the name (case counts)", async () => {
+    const r = runner({
+      [consulta("HKCU", "sendal")]: BUSQUEDA_HKLM,
+      [consulta("HKLM", "sendal")]: `${HKLM}\\x\r\n    DisplayName    REG_EXPAND_SZ    sendal\r\n`,
+    });
+    expect(await programaWindows("sendal", r.correr)).toBeNull();
+  });
+
+  it.each([
+    ['"C:\\Apps\\Fotelo\\Fotelo.exe",0', "C:\\Apps\\Fotelo\\Fotelo.exe"],
+    ['"C:\\Apps\\Fotelo\\Fotelo.exe", -101', "C:\\Apps\\Fotelo\\Fotelo.exe"],
+    ["C:\\Apps\\Fotelo\\Fotelo.exe,3", "C:\\Apps\\Fotelo\\Fotelo.exe"],
+    ['"C:\\Apps\\Fotelo\\Fotelo.exe"', "C:\\Apps\\Fotelo\\Fotelo.exe"],
+    ["C:\\Apps\\Fotelo\\FOTELO.EXE", "C:\\Apps\\Fotelo\\FOTELO.EXE"],
+    ['"C:\\Apps\\Fotelo\\fotelo.ico",0', null],
+    ["C:\\Apps\\Fotelo\\Fotelo.exe.config", null],
+    ["", null],
+  ])("DisplayIcon %j gives %j", (dato, exe) => {
+    expect(programaDeIcono(dato)).toBe(exe);
+  });
+});
+
+describe("versionExterna", () => {
+  const meta = (deteccion: MetaInstalable["deteccion"]): MetaInstalable => ({
+    id: "x",
+    nombre: "X",
+    deteccion,
+  });
+  let carpeta: string;
+  beforeEach(() => {
+    carpeta = mkdtempSync(join(tmpdir(), "aplicaciones-"));
+  });
+  afterEach(() => rmSync(carpeta, { recursive: true, force: true }));
+
+  const dpkg = (p: string) => `dpkg-query -W -f=\${Status}|\${Version} ${p}`;
+  it.each([
+    [
+      "dpkg revision cut",
+      { [dpkg("murallo")]: "install ok installed|2.0.1-3" },
+      { version: "2.0.1", ruta: "deb" },
+    ],
+    [
+      "dpkg knows it but it is not installed; rpm has it",
+      { [dpkg("murallo")]: "deinstall ok config-files|1.0-1", "rpm -q --qf %{VERSION} murallo": "1.4.0\n" },
+      { version: "1.4.0", ruta: "rpm" },
+    ],
+    [
+      "rpm answers a sentence",
+      { "rpm -q --qf %{VERSION} murallo": "package murallo is not installed" },
+      null,
+    ],
+    ["nothing answers", {}, null],
+  ])("linux: %s", async (_, respuestas, esperado) => {
+    const { correr } = runner(respuestas);
+    expect(await versionExterna(meta({ deb: "murallo" }), { so: "linux", correr, aplicaciones: [] })).toEqual(
+      esperado,
+    );
+  });
+
+  it("refuses a package name that would read as an option", async () => {
+    const r = runner({});
+    expect(
+      await versionExterna(meta({ deb: "--admindir=/tmp" }), {
+        so: "linux",
+        correr: r.correr,
+        aplicaciones: [],
+      }),
+    ).toBeNull();
+    expect(r.llamadas).toEqual([]);
+  });
+
+  it("macOS: finds the former bundle name, folders in order", async () => {
+    const primera = join(carpeta, "Applications");
+    const segunda = join(carpeta, "casa", "Applications");
+    for (const c of [primera, segunda]) mkdirSync(join(c, "Rondel.app", "Contents"), { recursive: true });
+    writeFileSync(join(segunda, "Rondel.app", "Contents", "Info.plist"), "");
+    writeFileSync(join(primera, "Rondel.app", "Contents", "Info.plist"), "");
+    const plist = join(primera, "Rondel.app", "Contents", "Info.plist");
+    const r = runner({ [`plutil -extract CFBundleShortVersionString raw ${plist}`]: " 2.9.0\n" });
+    const ent = { so: "darwin", correr: r.correr, aplicaciones: [primera, segunda] };
+    expect(await versionExterna(meta({ mac: ["Sendal.app", "Rondel.app", "../Rondel.app"] }), ent)).toEqual({
+      version: "2.9.0",
+      ruta: join(primera, "Rondel.app"),
+    });
+    expect(r.llamadas).toHaveLength(1);
+  });
+
+  it("windows: a program without a version is not an install; the OS decides, not the key", async () => {
+    const r = runner({
+      [consulta("HKCU", "Notal")]: `${HKCU}\\Notal\r\n    DisplayName    REG_SZ    Notal\r\n`,
+    });
+    expect(
+      await versionExterna(meta({ win: "Notal" }), { so: "win32", correr: r.correr, aplicaciones: [] }),
+    ).toBeNull();
+    expect(
+      await versionExterna(meta({ win: "Notal" }), { so: "linux", correr: r.correr, aplicaciones: [] }),
+    ).toBeNull();
+  });
+
+  it("asks this machine's real dpkg", async () => {
+    const real = execFileSync("dpkg-query", ["-W", `-f=\${Version}`, "dpkg"], { encoding: "utf8" });
+    const ent = { so: "linux", correr: correrProceso, aplicaciones: [] };
+    expect(await versionExterna(meta({ deb: "dpkg" }), ent)).toEqual({
+      version: real.split("-")[0],
+      ruta: "deb",
+    });
+    expect(await versionExterna(meta({ deb: "quembo-paquete-que-no-existe" }), ent)).toBeNull();
+  });
+});
+
+describe("the installed map", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "instaladas-"));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const META: MetaInstalable[] = [
+    { id: "lindra-pdf", nombre: "Lindra PDF", deteccion: { deb: "lindra-pdf" } },
+    { id: "murallo", nombre: "Murallo", deteccion: { deb: "murallo" } },
+    { id: "fotelo", nombre: "Fotelo", deteccion: { win: "Fotelo" } },
+    { id: "cifra", nombre: "Cifra", deteccion: { deb: "cifra" } },
+  ];
+
+  function piezas(correr: Correr) {
+    const ctx = crearContexto({
+      dir,
+      servidor: "https://x",
+      clavePublicaPem: "",
+      meta: META,
+      carpeta: () => dir,
+      version: "1",
+      so: "linux",
+      correr,
+    });
+    return crearInstaladas(ctx);
+  }
+
+  it("prunes records against dpkg and the disk, and lays them over the detection", async () => {
+    const lanzador = join(dir, "fotelo", "fotelo");
+    mkdirSync(join(dir, "fotelo"));
+    writeFileSync(lanzador, "#!/bin/sh\n");
+    const fecha = "2026-01-01T00:00:00.000Z";
+    writeFileSync(
+      join(dir, "instaladas.json"),
+      JSON.stringify({
+        "lindra-pdf": { version: "1.0", ruta: "deb", plataforma: "linux", fecha },
+        murallo: { version: "1.0", ruta: "deb", plataforma: "linux", fecha },
+        fotelo: { version: "1.8.0", ruta: lanzador, plataforma: "linux", fecha },
+        cifra: { version: "1.0.5", ruta: join(dir, "cifra", "cifra"), plataforma: "linux", fecha },
+        notal: { version: "2.0.0", ruta: "windows", plataforma: "win", fecha },
+        sonabe: { version: "1", ruta: "relativa/sonabe", plataforma: "linux", fecha },
+        roto: { version: 3, ruta: "deb" },
+      }),
+    );
+    const r = runner({
+      [`dpkg-query -W -f=\${Status}|\${Version} lindra-pdf`]: "install ok installed|2.4.1-1",
+      "rpm -q --qf %{VERSION} cifra": "1.0.2",
+    });
+    const mapa = await piezas(r.correr).instaladas();
+    expect(mapa).toEqual({
+      "lindra-pdf": { version: "2.4.1", ruta: "deb", plataforma: "linux", fecha },
+      fotelo: { version: "1.8.0", ruta: lanzador, plataforma: "linux", fecha },
+      cifra: { version: "1.0.2", ruta: "rpm" },
+      notal: { version: "2.0.0", ruta: "windows", plataforma: "win", fecha },
+    });
+  });
+
+  it.each([
+    ["truncated", '{"fotelo": {"version": "1.0", "ru'],
+    ["a list", "[]"],
+    ["empty", ""],
+  ])("a %s instaladas.json reads as empty", async (_, texto) => {
+    writeFileSync(join(dir, "instaladas.json"), texto);
+    expect(await piezas(runner({}).correr).instaladas()).toEqual({});
+  });
+
+  it("shares one detection among concurrent callers, one query at a time, until refrescar", async () => {
+    const r = runner({ "rpm -q --qf %{VERSION} murallo": "1.3.0" });
+    const p = piezas(r.correr);
+    const mapas = await Promise.all([p.instaladas(), p.instaladas(), p.instaladas()]);
+    for (const m of mapas) expect(m).toEqual({ murallo: { version: "1.3.0", ruta: "rpm" } });
+    // Three Linux entries: dpkg-query and rpm each; Fotelo has nothing to ask on Linux.
+    expect(r.llamadas).toHaveLength(6);
+    expect(r.maximo()).toBe(1);
+    await p.instaladas();
+    expect(r.llamadas).toHaveLength(6);
+    p.refrescar();
+    await p.instaladas();
+    expect(r.llamadas).toHaveLength(12);
+  });
+});
