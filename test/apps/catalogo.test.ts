@@ -139,6 +139,15 @@ describe("refusing a catalog", () => {
         return `${cuerpo}=.${firma}`;
       },
     ],
+    [
+      "a signature whose spare low bits were changed",
+      () => {
+        const t = srv.firmar({ v: 1, tipo: "catalogo", apps: {} });
+        const abc = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+        const i = abc.indexOf(t.at(-1) ?? "");
+        return t.slice(0, -1) + abc[(i & 0b110000) | ((i + 1) & 0b001111)];
+      },
+    ],
     ["no signature", () => `${srv.firmar({ v: 1, tipo: "catalogo", apps: {} }).split(".")[0]}.`],
     ["no dot", () => srv.firmar({ v: 1, tipo: "catalogo", apps: {} }).split(".")[0]],
     ["ok false", () => ({ ok: false, catalogo: srv.firmar({ v: 1, tipo: "catalogo", apps: {} }) })],
