@@ -135,7 +135,7 @@ export function crearEscritorio(opciones: OpcionesChromium): EscritorioChromium 
       root: process.getuid?.() === 0,
       ozono: linux && !sinPantalla ? (wayland ? "wayland" : env.DISPLAY ? "x11" : undefined) : undefined,
     });
-    const navegador = lanzarNavegador(ruta, banderas, join(opciones.datos, "navegador.log"));
+    const navegador = lanzarNavegador(ruta, banderas, join(opciones.datos, "navegador.log"), env);
     const cdp = crearCdp(navegador.escritura, navegador.lectura, {
       limite: opciones.limiteComando,
       registrar,
@@ -172,6 +172,7 @@ export function crearEscritorio(opciones: OpcionesChromium): EscritorioChromium 
         resolver(String(targetInfo.targetId));
       });
     });
+    primera.catch(() => {});
     escucharObjetivos(m);
     try {
       await cdp.enviar("Target.setDiscoverTargets", { discover: true });

@@ -138,11 +138,17 @@ export interface Navegador {
 }
 
 /** Starts the browser with the debugging pipe on fds 3 (commands) and 4 (messages). */
-export function lanzarNavegador(ruta: string, banderas: string[], registro: string): Navegador {
+export function lanzarNavegador(
+  ruta: string,
+  banderas: string[],
+  registro: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Navegador {
   mkdirSync(join(registro, ".."), { recursive: true });
   const log = openSync(registro, "a");
   const proceso = spawn(ruta, banderas, {
     stdio: ["ignore", log, log, "pipe", "pipe"],
+    env,
     windowsHide: false,
   });
   closeSync(log);

@@ -10,6 +10,8 @@ import type { EstadoVentana, EventosVentana, FinProceso, OpcionesVentana, Rect, 
 
 /** How often the window's bounds are read. */
 export const SONDEO = 250;
+/** How long after a return to the normal state its bounds are not yet trusted, in ms. */
+const ASIENTO = 400;
 /** A close dialog this soon after the page announced a reload belongs to the reload. */
 const VENTANA_RECARGA = 1_000;
 
@@ -80,6 +82,7 @@ export function crearVentanaChromium(o: {
   let foco = false;
   let enPagina = false;
   let recargaDesde = 0;
+  let normalDesde = 0;
   let finCaida: ReturnType<typeof setTimeout> | undefined;
   let sondeo: ReturnType<typeof setInterval> | undefined;
 
@@ -96,8 +99,10 @@ export function crearVentanaChromium(o: {
     };
     const nuevoEstado = (bounds.windowState ?? "normal") as EstadoVentana;
     let cambio = nuevoEstado !== estado;
+    if (cambio && nuevoEstado === "normal") normalDesde = Date.now();
     estado = nuevoEstado;
-    if (estado === "normal") {
+    // Right after leaving maximised or minimised, the engine briefly reports the old geometry as normal.
+    if (estado === "normal" && Date.now() - normalDesde >= ASIENTO) {
       const r = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
       if (
         r.x !== limites.x ||

@@ -1,0 +1,159 @@
+// The window in a real Chromium: crash and recovery, the close hold-back and the end of the window
+// headless; placement, moves, minimum size and window states under Xvfb with a window manager.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { FinProceso } from "../../src/escritorio/tipos";
+import type { VentanaInterna } from "../../src/escritorio/ventana";
+import { crearShellDePrueba, hasta, type ShellDePrueba } from "../ayuda/chromium";
+import { iniciarXvfb, type PantallaVirtual, sinXvfb } from "../ayuda/xvfb";
+
+const igual = (a: object, b: object) => JSON.stringify(a) === JSON.stringify(b);
+const eco = (s: ShellDePrueba) =>
+  s.ventana.ejecutar<unknown>("async function () { return await window.prueba.pedir('eco', ['x']); }");
+
+describe("headless", () => {
+  let s: ShellDePrueba;
+  beforeAll(async () => {
+    s = await crearShellDePrueba();
+    s.escritorio.bus.manejar("eco", (_r, ...a) => a);
+    await s.cargada();
+  });
+  afterAll(() => s?.cerrar());
+
+  test("a renderer crash fails pending commands, raises caida, and recargar recovers the bridge", async () => {
+    const caidas: FinProceso[] = [];
+    const finesNavegador: FinProceso[] = [];
+    s.ventana.on("caida", (f) => caidas.push(f));
+    s.escritorio.alFinProceso((f) => finesNavegador.push(f));
+    const colgada = s.ventana.ejecutar("function () { return new Promise(function () {}); }");
+    const pestana = (s.ventana as VentanaInterna).pestana;
+    pestana.enviar("Page.crash").catch(() => {});
+    await expect(colgada).rejects.toThrow();
+    await hasta(() => caidas.length > 0, 10_000, "caida");
+    expect(caidas[0]).toMatchObject({ tipo: "renderer", razon: expect.stringMatching(/crashed|killed/) });
+    expect(s.ventana.caida()).toBe(true);
+    expect(s.ventana.cargada()).toBe(false);
+
+    const cargada = new Promise<void>((r) => s.ventana.on("cargada", () => r()));
+    await s.ventana.recargar();
+    await cargada;
+    expect(s.ventana.caida()).toBe(false);
+    expect(await eco(s)).toEqual(["x"]);
+    expect(finesNavegador).toEqual([]);
+  });
+
+  test("a page reload is not a close; a close is held back by a listener and then let through", async () => {
+    const pedidas: string[] = [];
+    let retener = true;
+    s.ventana.on("cerrar", (p) => {
+      pedidas.push("cerrar");
+      if (retener) p.prevenir();
+    });
+    const cargada = new Promise<void>((r) => s.ventana.on("cargada", () => r()));
+    await s.ventana.ejecutar("function () { location.reload(); }").catch(() => {});
+    await cargada;
+    expect(pedidas).toEqual([]);
+
+    await s.ventana.cerrar();
+    await hasta(() => pedidas.length === 1, 10_000, "cerrar");
+    expect(await eco(s)).toEqual(["x"]);
+    expect(s.ventana.destruida()).toBe(false);
+
+    retener = false;
+    let todas = 0;
+    s.escritorio.app.alCerrarTodas(() => todas++);
+    const cerrada = new Promise<void>((r) => s.ventana.on("cerrada", () => r()));
+    await s.ventana.cerrar();
+    await cerrada;
+    expect(pedidas).toEqual(["cerrar", "cerrar"]);
+    expect(s.ventana.destruida()).toBe(true);
+    expect(s.escritorio.ventanas()).toEqual([]);
+    expect(todas).toBe(1);
+    // Pushing to a destroyed window is dropped silently.
+    expect(() => s.ventana.enviar("progreso", {})).not.toThrow();
+  });
+});
+
+const razonSinX = sinXvfb();
+describe.skipIf(razonSinX !== undefined)(
+  `under Xvfb and openbox${razonSinX ? ` (${razonSinX})` : ""}`,
+  () => {
+    let x: PantallaVirtual;
+    let s: ShellDePrueba;
+    beforeAll(async () => {
+      x = await iniciarXvfb({ ancho: 1600, alto: 1000 });
+      s = await crearShellDePrueba({
+        ventana: { x: 100, y: 80, width: 900, height: 640, minimo: { width: 600, height: 400 } },
+        shell: { env: x.env },
+      });
+      s.escritorio.bus.manejar("eco", (_r, ...a) => a);
+      await s.cargada();
+      await s.ventana.mostrar();
+    }, 60_000);
+    afterAll(async () => {
+      await s?.cerrar();
+      await x?.parar();
+    });
+
+    test("the placement is applied and the screen's work area is known", async () => {
+      expect(s.ventana.limites()).toEqual({ x: 100, y: 80, width: 900, height: 640 });
+      expect(s.ventana.estado()).toBe("normal");
+      expect((await s.escritorio.pantallas())[0]).toEqual({ x: 0, y: 0, width: 1600, height: 1000 });
+    });
+
+    test("a move made outside the shell is reported by cambio and kept in limites", async () => {
+      let cambios = 0;
+      s.ventana.on("cambio", () => cambios++);
+      await s.ventana.ejecutar("function () { window.moveTo(300, 200); }");
+      const pestana = (s.ventana as VentanaInterna).pestana;
+      const { windowId } = await pestana.enviar("Browser.getWindowForTarget", { targetId: pestana.objetivo });
+      await pestana.enviar("Browser.setWindowBounds", { windowId, bounds: { left: 320, top: 210 } });
+      await hasta(() => s.ventana.limites().x === 320, 5_000, "movimiento visto");
+      expect(s.ventana.limites()).toMatchObject({ x: 320, y: 210, width: 900, height: 640 });
+      expect(cambios).toBeGreaterThan(0);
+    });
+
+    test("a size under the minimum snaps back to it", async () => {
+      const pestana = (s.ventana as VentanaInterna).pestana;
+      const { windowId } = await pestana.enviar("Browser.getWindowForTarget", { targetId: pestana.objetivo });
+      await pestana.enviar("Browser.setWindowBounds", { windowId, bounds: { width: 300, height: 200 } });
+      await hasta(
+        () => s.ventana.limites().width === 600 && s.ventana.limites().height === 400,
+        5_000,
+        "tamaño mínimo",
+      );
+    });
+
+    test("maximise, minimise and restore keep the normal bounds", async () => {
+      const normal = s.ventana.limites();
+      await s.ventana.maximizar();
+      await hasta(() => s.ventana.maximizada(), 5_000, "maximizada");
+      expect(s.ventana.limites()).toEqual(normal);
+      await s.ventana.restaurar();
+      await hasta(() => s.ventana.estado() === "normal", 5_000, "normal");
+      await hasta(() => igual(s.ventana.limites(), normal), 5_000, "límites tras restaurar");
+      await s.ventana.minimizar();
+      await hasta(() => s.ventana.minimizada(), 5_000, "minimizada");
+      expect(s.ventana.limites()).toEqual(normal);
+      await s.ventana.mostrar();
+      await hasta(() => s.ventana.estado() === "normal", 5_000, "restaurada");
+      expect(await eco(s)).toEqual(["x"]);
+    });
+
+    test("a close is held back by a listener and let through otherwise", async () => {
+      let retener = true;
+      let pedidas = 0;
+      s.ventana.on("cerrar", (p) => {
+        pedidas++;
+        if (retener) p.prevenir();
+      });
+      await s.ventana.cerrar();
+      await hasta(() => pedidas === 1, 5_000, "cerrar");
+      expect(await eco(s)).toEqual(["x"]);
+      retener = false;
+      const cerrada = new Promise<void>((r) => s.ventana.on("cerrada", () => r()));
+      await s.ventana.cerrar();
+      await cerrada;
+      expect(pedidas).toBe(2);
+    });
+  },
+);
