@@ -31,7 +31,7 @@ export function catalogo(cambios: Record<string, Partial<AppConEstado>> = {}, si
       fecha: null,
       sistemas: ["macos", "windows", "linux"],
       desinstalable: false,
-      instalando: false,
+      instalando: null,
       ...cambios[m.id as string],
     })),
   };
