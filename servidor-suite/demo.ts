@@ -124,11 +124,11 @@ export async function catalogoDemo(op: OpcionesDemo): Promise<Record<string, unk
   const apps: Record<string, unknown> = {};
   let n = 0;
   for (const [id, pub] of Object.entries(publicadas)) {
-    const propios = hechos.filter((h) => h.id === id);
+    // Built installers count only for the keys the app is published for (an app kept off Linux stays off).
+    const propios = hechos.filter((h) => h.id === id && pub.plataformas.includes(h.plataforma));
     const version = propios[0]?.version ?? pub.version;
-    const claves = [...new Set([...pub.plataformas, ...propios.map((h) => h.plataforma)])];
     const files: Record<string, { file: string; size: number; sha256: string }> = {};
-    for (const clave of claves) {
+    for (const clave of pub.plataformas) {
       let archivo = propios.find((h) => h.plataforma === clave)?.archivo;
       if (!archivo) {
         archivo = nombreArchivo(id, version, clave);

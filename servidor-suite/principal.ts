@@ -12,7 +12,8 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { catalogoDemo } from "./demo";
+import { catalogoDemo, PUBLICADAS } from "./demo";
+import { type AppDemo, construirInstaladores } from "./instaladores";
 import { crearServidorSuite } from "./servidor";
 
 function argumento(nombre: string): string | undefined {
@@ -29,7 +30,7 @@ async function principal(): Promise<void> {
   const clave = resolve(argumento("clave") ?? process.env.CLAVE ?? join(carpeta, "clave-publica.pem"));
   const meta = JSON.parse(
     readFileSync(process.env.APPS_JSON ?? join(raiz, "src", "datos", "apps.json"), "utf8"),
-  ) as { apps: Array<{ id: string }> };
+  ) as { apps: AppDemo[] };
   const version =
     process.env.VERSION_QUEMBO ??
     (JSON.parse(readFileSync(join(raiz, "package.json"), "utf8")) as { version: string }).version;
@@ -39,10 +40,18 @@ async function principal(): Promise<void> {
     throw new Error(`PUERTO no válido: ${puerto}`);
   const servidor = await crearServidorSuite({ puerto, carpetaInstaladores: carpeta });
 
-  // The demo installers builder plugs in here: its files win over the placeholders.
+  // Real demo installers for the Linux keys of the published apps; placeholders for the other systems.
+  const linux = meta.apps.filter((a) =>
+    PUBLICADAS[a.id]?.plataformas.some((p) => p === "linux" || p === "linux-deb"),
+  );
+  const instaladores = await construirInstaladores(carpeta, {
+    apps: linux,
+    version: (id) => PUBLICADAS[id]?.version ?? "1.0.0",
+  });
   const catalogo = await catalogoDemo({
     carpeta,
     ids: meta.apps.map((a) => a.id),
+    instaladores,
     quembo: version,
     espejo: servidor.urlEspejo,
   });

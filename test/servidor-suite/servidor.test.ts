@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createHash, createPublicKey, verify } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { get, type IncomingMessage } from "node:http";
@@ -283,6 +283,10 @@ describe("command line", () => {
       expect(payload.apps.tablon).toBeUndefined();
       expect(Object.keys(payload.apps.notal.files)).not.toContain("linux");
       expect(Object.keys(payload.apps.murallo.files)).toEqual(["linux-deb"]);
+      // The Linux keys carry the real demo installers.
+      const deb = join(tmp, "inst", payload.apps.murallo.files["linux-deb"].file);
+      expect(execFileSync("dpkg-deb", ["-f", deb, "Package"], { encoding: "utf8" }).trim()).toBe("murallo");
+      expect(payload.apps.fotelo.files.linux.file).toMatch(/^fotelo-1\.8\.0-.*\.AppImage$/);
       expect(payload.apps.quembo.version).toBe("1.0.0");
       const f = payload.apps.fotelo.files.linux;
       const datos = Buffer.from(
