@@ -1,0 +1,376 @@
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { errorCon } from "../src/comun/errores";
+import {
+  type Arrancado,
+  arrancar,
+  correrPaquetesPrueba,
+  type OpcionesApps,
+  type OpcionesArranque,
+} from "../src/main";
+import { type ClienteReportes, crearAppsSustituto } from "../src/sustitutos";
+import { crearEscritorioFalso, type EscritorioFalso, type VentanaFalsa } from "./ayuda/escritorio-falso";
+
+const SRC = join(__dirname, "..", "src");
+let raiz: string;
+let programa: string;
+let datos: string;
+
+beforeEach(() => {
+  raiz = mkdtempSync(join(tmpdir(), "quembo-main-"));
+  programa = join(raiz, "programa");
+  datos = join(raiz, "datos");
+  mkdirSync(join(programa, "datos"), { recursive: true });
+  mkdirSync(join(programa, "reportes"), { recursive: true });
+  cpSync(join(SRC, "config.json"), join(programa, "config.json"));
+  cpSync(join(SRC, "datos", "apps.json"), join(programa, "datos", "apps.json"));
+  cpSync(join(SRC, "datos", "legal.json"), join(programa, "datos", "legal.json"));
+  cpSync(join(SRC, "reportes", "codigos-error.json"), join(programa, "reportes", "codigos-error.json"));
+  writeFileSync(join(programa, "puente.js"), "/* puente */");
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(raiz, { recursive: true, force: true });
+});
+
+interface Arranque {
+  a: Arrancado;
+  escritorio: EscritorioFalso;
+  ventana: VentanaFalsa;
+  reportes: Array<[string, unknown]>;
+  instalados: string[];
+  opcionesApps?: OpcionesApps;
+}
+
+const DEV = { QUEMBO_SERVIDOR: "http://127.0.0.1:9", QUEMBO_DATOS: "" };
+
+async function iniciar(
+  o: {
+    env?: NodeJS.ProcessEnv;
+    argv?: string[];
+    desdeFuentes?: boolean;
+    escritorio?: EscritorioFalso;
+    enCurso?: () => string[];
+    extra?: Partial<OpcionesArranque>;
+  } = {},
+): Promise<Arranque> {
+  const escritorio = o.escritorio ?? crearEscritorioFalso({ datos });
+  const reportes: Arranque["reportes"] = [];
+  const instalados: string[] = [];
+  let opcionesApps: OpcionesApps | undefined;
+  const cliente: ClienteReportes = {
+    error: (codigo, op) => {
+      reportes.push([codigo, op]);
+      return { codigo, mensaje: "", modo: "aviso", automatico: false, inesperado: false };
+    },
+    instalar: () => void instalados.push("instalar"),
+  };
+  const env = { ...o.env };
+  if (env.QUEMBO_DATOS === "") env.QUEMBO_DATOS = datos;
+  const a = await arrancar({
+    env,
+    argv: o.argv ?? [],
+    dirPrograma: programa,
+    desdeFuentes: o.desdeFuentes ?? true,
+    casa: join(raiz, "casa"),
+    version: "1.0.38",
+    crearEscritorio: (op) => {
+      escritorio.opciones = op;
+      return escritorio;
+    },
+    crearReportes: () => cliente,
+    crearApps: (op) => {
+      opcionesApps = op;
+      const s = crearAppsSustituto();
+      return { ...s, enCurso: o.enCurso ?? s.enCurso };
+    },
+    decir: () => {},
+    ...o.extra,
+  });
+  return { a, escritorio, ventana: escritorio.ventanasFalsas[0]!, reportes, instalados, opcionesApps };
+}
+
+const pasos = (v: VentanaFalsa) => v.llamadas.map((l) => l.que);
+const hasta = async (prueba: () => boolean) => {
+  for (let i = 0; i < 200 && !prueba(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(prueba()).toBe(true);
+};
+
+describe("start-up", () => {
+  it("takes the lock, builds the services once the shell is ready, opens the page and hooks the report client", async () => {
+    const { a, escritorio, ventana, instalados } = await iniciar({ env: DEV });
+    expect(escritorio.app.llamadas.map((l) => l.que)).toEqual(["bloquearInstancia", "listo", "forzarOscuro"]);
+    expect(instalados).toEqual(["instalar"]);
+    expect(escritorio.opciones).toMatchObject({
+      nombre: "Quembo",
+      datos,
+      empaquetado: false,
+      puente: "/* puente */",
+    });
+    expect(ventana.opciones.pagina).toBe(join(programa, "renderer", "index.html"));
+    expect(ventana.opciones.consulta).toBeUndefined();
+    expect([...escritorio.bus.manejadores.keys()]).toContain("pruebaCerrar");
+    expect(pasos(ventana)).toEqual(["mostrar"]);
+    expect(a.principal).toBe(true);
+  });
+
+  it("without the shipped files Quembo does not start", async () => {
+    writeFileSync(join(programa, "datos", "apps.json"), '{"apps": "no"}');
+    await expect(iniciar()).rejects.toThrow("apps.json");
+    rmSync(join(programa, "config.json"));
+    await expect(iniciar()).rejects.toThrow("config.json");
+  });
+
+  it("a second start exits with 0 and the running one comes forward, restored if minimised", async () => {
+    const segunda = crearEscritorioFalso({ datos, primera: false });
+    const { a } = await iniciar({ escritorio: segunda });
+    expect(a.principal).toBe(false);
+    expect(segunda.app.llamadas.map((l) => l.que)).toEqual(["bloquearInstancia", "terminar"]);
+    expect(segunda.app.llamadas[1]?.args).toEqual([0]);
+    expect(segunda.ventanasFalsas).toHaveLength(0);
+
+    const { escritorio, ventana } = await iniciar();
+    await ventana.minimizar();
+    escritorio.app.segundaInstancia();
+    await hasta(() => pasos(ventana).includes("enfocar"));
+    expect(pasos(ventana)).toEqual(["mostrar", "minimizar", "restaurar", "enfocar"]);
+  });
+
+  it("screenshot mode: no lock, default placement, captura=1, shown without focus, restart record not applied", async () => {
+    mkdirSync(datos, { recursive: true });
+    writeFileSync(join(datos, "ventana.json"), '{"x":5,"y":5,"width":1500,"height":900}');
+    writeFileSync(join(datos, "reinicio.json"), '{"version":"1.0.38","minimizada":true}');
+    const { a, escritorio, ventana } = await iniciar({ argv: ["--captura"], env: DEV });
+    expect(escritorio.app.llamadas.map((l) => l.que)).not.toContain("bloquearInstancia");
+    expect(escritorio.opciones?.sinFrenoEnSegundoPlano).toBe(true);
+    expect(ventana.opciones).toMatchObject({ consulta: "captura=1", width: 1240, height: 800 });
+    expect(ventana.opciones.x).toBeUndefined();
+    expect(pasos(ventana)).toEqual(["mostrarSinFoco"]);
+    expect(existsSync(join(datos, "reinicio.json"))).toBe(false);
+    expect(a.recien()).toBeNull();
+  });
+});
+
+describe("development overrides", () => {
+  it.each<[string, boolean, NodeJS.ProcessEnv, Record<string, unknown>]>([
+    [
+      "installed: every variable ignored",
+      false,
+      { ...DEV, QUEMBO_LEGAL_VERSION: "otra", QUEMBO_PAQUETES_PRUEBA: "roto" },
+      { prueba: false, servidor: "https://suite.tamsik.com", legalVersion: "terminos-1.1_privacidad-1.1" },
+    ],
+    [
+      "from sources without QUEMBO_SERVIDOR: not development",
+      true,
+      { QUEMBO_LEGAL_VERSION: "otra" },
+      { prueba: false, servidor: "https://suite.tamsik.com", legalVersion: "terminos-1.1_privacidad-1.1" },
+    ],
+    [
+      "development: the legal version is nothing unless given",
+      true,
+      DEV,
+      { prueba: true, servidor: "http://127.0.0.1:9", legalVersion: null, datosMovidos: true },
+    ],
+    [
+      "development with a legal version",
+      true,
+      { ...DEV, QUEMBO_LEGAL_VERSION: "v-prueba" },
+      { prueba: true, legalVersion: "v-prueba" },
+    ],
+  ])("%s", async (_que, desdeFuentes, env, esperado) => {
+    const { a, escritorio } = await iniciar({ env, desdeFuentes });
+    const c = a.config;
+    expect({
+      prueba: c.prueba,
+      servidor: c.servidor,
+      legalVersion: c.legal.version,
+      datosMovidos: c.datos === datos,
+    }).toMatchObject(esperado);
+    expect(escritorio.bus.manejadores.has("pruebaCerrar")).toBe(c.prueba);
+  });
+
+  it.each([
+    ["an unreadable key file", { QUEMBO_CLAVE_PUBLICA: "/no/existe.pem" }, "QUEMBO_CLAVE_PUBLICA"],
+    ["a package map that is not JSON", { QUEMBO_PAQUETES_PRUEBA: "{roto" }, "QUEMBO_PAQUETES_PRUEBA"],
+    ["a package map of the wrong shape", { QUEMBO_PAQUETES_PRUEBA: '{"a": 1}' }, "QUEMBO_PAQUETES_PRUEBA"],
+  ])("%s stops a development start", async (_que, env, mensaje) => {
+    await expect(iniciar({ env: { ...DEV, ...env } })).rejects.toThrow(mensaje);
+  });
+
+  it("the app service gets the development folders, plain http, the platform and the fake package tool", async () => {
+    const clave = join(raiz, "clave.pem");
+    writeFileSync(clave, "PEM DE PRUEBA");
+    const { opcionesApps } = await iniciar({
+      env: {
+        ...DEV,
+        QUEMBO_CLAVE_PUBLICA: clave,
+        QUEMBO_PLATAFORMA: "linux-deb",
+        QUEMBO_PAQUETES_PRUEBA: '{"cifra": "3.1.0"}',
+      },
+    });
+    expect(opcionesApps).toMatchObject({
+      dir: datos,
+      servidor: "http://127.0.0.1:9",
+      clavePublicaPem: "PEM DE PRUEBA",
+      version: "1.0.38",
+      casa: join(datos, "casa"),
+      inseguro: true,
+      plataformaPrueba: "linux-deb",
+      apt: true,
+    });
+    expect(opcionesApps?.carpeta()).toBe(join(datos, "apps"));
+    expect(opcionesApps?.meta.map((m) => m.id)).toContain("lindra-pdf");
+    const correr = opcionesApps!.correr!;
+    expect(await correr("dpkg-query", ["-W", "-f", "{Status}|{Version}", "cifra"])).toBe(
+      "install ok installed|3.1.0",
+    );
+    await expect(correr("/usr/bin/dpkg-query", ["-W", "otra"])).rejects.toThrow("no se usa en pruebas");
+    await expect(correr("pkexec", ["apt-get", "install", "cifra"])).rejects.toThrow(
+      "pkexec: no se usa en pruebas",
+    );
+  });
+
+  it("installed, the install folder follows the setting at each call and nothing development-only is passed", async () => {
+    const { opcionesApps, a } = await iniciar({ desdeFuentes: false, env: DEV });
+    expect(opcionesApps).not.toHaveProperty("casa");
+    expect(opcionesApps).not.toHaveProperty("inseguro");
+    expect(opcionesApps).not.toHaveProperty("correr");
+    expect(opcionesApps?.carpeta()).toBe(join(raiz, "casa", "Quembo"));
+    a.estado.guardar("ajustes.json", { carpeta: "/srv/apps" });
+    expect(opcionesApps?.carpeta()).toBe("/srv/apps");
+  });
+
+  it("correrPaquetesPrueba ignores inherited names", async () => {
+    await expect(correrPaquetesPrueba({})("dpkg-query", ["toString"])).rejects.toThrow();
+  });
+});
+
+describe("restart record", () => {
+  it.each<[string, Record<string, unknown>, string[], boolean]>([
+    ["the running version, in front", { version: "1.0.38" }, ["mostrar"], true],
+    ["behind other windows", { version: "1.0.38", fondo: true }, ["mostrarSinFoco"], true],
+    ["minimised", { version: "1.0.38", minimizada: true }, ["mostrar", "minimizar"], true],
+    ["an update that did not take", { version: "1.0.37", fondo: true, minimizada: true }, ["mostrar"], false],
+  ])("%s", async (_que, registro, esperado, hecha) => {
+    mkdirSync(datos, { recursive: true });
+    writeFileSync(join(datos, "reinicio.json"), JSON.stringify(registro));
+    const { ventana } = await iniciar({ env: DEV });
+    expect(existsSync(join(datos, "reinicio.json"))).toBe(false);
+    expect(pasos(ventana)).toEqual(esperado);
+    ventana.emitir("cargada", undefined);
+    ventana.emitir("cargada", undefined);
+    const avisos = ventana.enviados.filter((e) => e.evento === "auto");
+    expect(avisos).toEqual(hecha ? [{ evento: "auto", datos: { fase: "hecha", version: "1.0.38" } }] : []);
+  });
+
+  it("under Wayland the window is made unfocusable, shown inactive, and focusable again later", async () => {
+    mkdirSync(datos, { recursive: true });
+    writeFileSync(join(datos, "reinicio.json"), '{"version":"1.0.38","fondo":true}');
+    const { ventana } = await iniciar({
+      env: DEV,
+      escritorio: crearEscritorioFalso({ datos, wayland: true }),
+    });
+    if (process.platform !== "linux") return;
+    await hasta(() => ventana.llamadas.length >= 3);
+    expect(ventana.llamadas).toEqual([
+      { que: "enfocable", args: [false] },
+      { que: "mostrarSinFoco", args: [] },
+      { que: "enfocable", args: [true] },
+    ]);
+  });
+
+  it("a self-update writes the window's state before the restart; the development restart only marks its file", async () => {
+    const marca = join(raiz, "reinicio-prueba.json");
+    writeFileSync(marca, '{"plataforma":"linux","archivo":"quembo.deb"}');
+    const { escritorio, ventana, a } = await iniciar({
+      env: { ...DEV, QUEMBO_PRUEBA_REINICIO: marca },
+      extra: {
+        crearActualizador: () => ({
+          estado: async () => ({}),
+          preparar: async () => ({ version: "1.0.39" }),
+          instalar: async () => ({ despues: "reiniciar", version: "1.0.39" }),
+        }),
+      },
+    });
+    await ventana.minimizar();
+    expect(await a.ipc?.actualizarQuembo()).toMatchObject({ ok: true, version: "1.0.39" });
+    await hasta(() => escritorio.app.llamadas.some((l) => l.que === "salir"));
+    expect(JSON.parse(readFileSync(join(datos, "reinicio.json"), "utf8"))).toEqual({
+      version: "1.0.39",
+      fondo: true,
+      minimizada: true,
+    });
+    expect(JSON.parse(readFileSync(marca, "utf8"))).toEqual({
+      plataforma: "linux",
+      archivo: "quembo.deb",
+      reiniciado: true,
+    });
+    expect(escritorio.app.llamadas.map((l) => l.que)).not.toContain("reiniciar");
+    expect(a.cerrarYa()).toBe(true);
+  });
+});
+
+describe("closing", () => {
+  it("held back while apps install: restored, focused, and the page is asked with the display names", async () => {
+    let enCurso = ["lindra-pdf", "desconocida"];
+    const { ventana, escritorio } = await iniciar({ env: DEV, enCurso: () => enCurso });
+    await ventana.minimizar();
+    expect(ventana.pedirCierre()).toBe(false);
+    await hasta(() => ventana.enviados.some((e) => e.evento === "pedirCierre"));
+    expect(ventana.enviados.filter((e) => e.evento === "pedirCierre")).toEqual([
+      { evento: "pedirCierre", datos: ["Lindra PDF", "desconocida"] },
+    ]);
+    expect(pasos(ventana).slice(-2)).toEqual(["restaurar", "enfocar"]);
+    // Minimised when the close came: the placement of before stays (here: none).
+    expect(existsSync(join(datos, "ventana.json"))).toBe(false);
+
+    // The person confirms: the quit request marks the close, and the next close goes through.
+    await escritorio.bus.pedir("salir");
+    expect(ventana.pedirCierre()).toBe(true);
+    enCurso = [];
+  });
+
+  it.each<[string, (v: VentanaFalsa, e: EscritorioFalso) => void, string[]]>([
+    ["nothing in progress", () => {}, []],
+    ["the page's process crashed", (v) => v.marcarCaida(), ["lindra-pdf"]],
+    ["after log-off", (_v, e) => e.app.apagar(), ["lindra-pdf"]],
+  ])("closes at once: %s", async (_que, antes, enCurso) => {
+    const { ventana, escritorio } = await iniciar({ env: DEV, enCurso: () => enCurso });
+    antes(ventana, escritorio);
+    expect(ventana.pedirCierre()).toBe(true);
+    expect(escritorio.app.llamadas.map((l) => l.que)).toContain("salir");
+  });
+
+  it("events pushed after the window is gone are dropped", async () => {
+    const { a, ventana } = await iniciar({ env: DEV });
+    ventana.pedirCierre();
+    expect(() => a.enviar("progreso", { id: "x", fase: "fin" })).not.toThrow();
+    expect(ventana.enviados).toEqual([]);
+  });
+});
+
+describe("reportar", () => {
+  it("hands the code, the error and a one-line detail to the report client and answers its code", async () => {
+    const { escritorio, reportes } = await iniciar({
+      env: DEV,
+      extra: {
+        crearApps: () => ({
+          ...crearAppsSustituto(),
+          desinstalar: async () => {
+            throw errorCon("ENOSPC", "sin sitio\n  en /home");
+          },
+        }),
+      },
+    });
+    expect(await escritorio.bus.pedir("desinstalar", ["sonabe"])).toMatchObject({
+      codigoError: "QMB-ARC-001",
+    });
+    expect(reportes).toHaveLength(1);
+    const [codigo, op] = reportes[0]!;
+    expect(codigo).toBe("QMB-ARC-001");
+    expect(op).toMatchObject({ mostrar: false, detalle: "[desinstalar] ENOSPC sin sitio en /home" });
+    expect((op as { err?: unknown }).err).toBeInstanceOf(Error);
+  });
+});
