@@ -7,14 +7,23 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Plataforma, SistemaOperativo } from "../comun/tipos";
 import { type Correr, correrProceso } from "../proceso";
+import { crearAbrir } from "./abrir";
 import { clavePublica, crearCatalogo, PLAZO_CATALOGO } from "./catalogo";
 import { ayudantesArchivo, type Contexto, type Registrar } from "./contexto";
+import { crearDeb } from "./deb";
+import { crearDescarga } from "./descarga";
 import { crearEstado } from "./estado";
 import { crearInstaladas } from "./instaladas";
+import { crearInstalar } from "./instalar";
+import { crearLinux } from "./linux";
+import { crearMac } from "./mac";
 import { type AlProgreso, crearOperaciones, type MetaInstalable } from "./tipos-instalar";
-import { aptDisponible, cmpVer, plataforma } from "./versiones";
+import { aptDisponible, archivoPara, cmpVer, plataforma } from "./versiones";
+import { crearWindows } from "./windows";
 
+export { sinEsperar } from "./abrir";
 export { comprobar } from "./catalogo";
+export { ordenDeb } from "./deb";
 export { archivoPara, cmpVer, partesVer, plataforma, plataformaPropia, sistemasDe } from "./versiones";
 
 const CLAVES: readonly Plataforma[] = ["win", "win7", "mac-x64", "mac-arm64", "linux", "linux-deb"];
@@ -91,18 +100,76 @@ export function crearContexto(o: OpcionesApps): Contexto & { aplicaciones: strin
 /** Builds the app service. */
 export function crearApps(opciones: OpcionesApps) {
   const ctx = crearContexto(opciones);
-  // Download plugs in here, before the catalog: ctx.limpiarDescargas = descarga.limpiarDescargas.
+  const descarga = crearDescarga({
+    dir: ctx.dir,
+    servidor: ctx.servidor,
+    version: ctx.version,
+    inseguro: ctx.inseguro,
+    inactividad: ctx.inactividad,
+    alProgreso: ctx.alProgreso,
+  });
+  ctx.limpiarDescargas = descarga.limpiarDescargas;
   const cat = crearCatalogo(ctx);
   const inst = crearInstaladas(ctx);
   const est = crearEstado(ctx, { catalogo: cat.catalogo, instaladas: inst.instaladas });
-  // Install, cancel, open, uninstall and actualizables plug in here (they read ctx.operaciones).
+  const { enCurso } = ctx.operaciones;
+  const deb = crearDeb({
+    correr: ctx.correr,
+    versionExterna: inst.versionExterna,
+    cmpVer,
+    alPermiso: (id) => {
+      if (enCurso.has(id)) enCurso.set(id, "permiso");
+      ctx.alProgreso({ id, fase: "permiso" });
+    },
+  });
+  const linux = crearLinux({ carpeta: ctx.carpeta, casa: ctx.casa });
+  const windows = crearWindows({ limiteInstalador: ctx.limiteInstalador, alProgreso: ctx.alProgreso });
+  const mac = crearMac({ aplicaciones: ctx.aplicaciones });
+  const instalacion = crearInstalar({
+    meta: ctx.meta,
+    plataforma: ctx.plataforma,
+    operaciones: ctx.operaciones,
+    catalogo: cat.catalogo,
+    archivoPara: (m, entrada) => archivoPara(m, entrada, ctx.plataforma, ctx.apt),
+    descargar: descarga.descargar,
+    instalarLinux: linux.instalarLinux,
+    instalarDeb: deb.instalarDeb,
+    instalarWindows: windows.instalarWindows,
+    instalarMac: mac.instalarMac,
+    leerJson: ctx.leerJson,
+    guardarJson: ctx.guardarJson,
+    refrescar: inst.refrescar,
+    alProgreso: ctx.alProgreso,
+  });
+  const apertura = crearAbrir({
+    meta: ctx.meta,
+    so: ctx.so,
+    casa: ctx.casa,
+    operaciones: ctx.operaciones,
+    instaladas: inst.instaladas,
+    estado: est.estado,
+    refrescar: inst.refrescar,
+    programaWindows: inst.programaWindows,
+    versionExterna: inst.versionExterna,
+    conPermiso: deb.conPermiso,
+    leerJson: ctx.leerJson,
+    guardarJson: ctx.guardarJson,
+    limiteInstalador: ctx.limiteInstalador,
+    alProgreso: ctx.alProgreso,
+  });
   return {
     plataforma: ctx.plataforma,
     cmpVer,
     ...cat,
     ...inst,
     ...est,
-    enCurso: ctx.operaciones.enCurso,
+    ...instalacion,
+    ...apertura,
+    descargarArchivo: descarga.descargar,
+    limpiarDescargas: descarga.limpiarDescargas,
+    conPermiso: deb.conPermiso,
+    /** Running operations and cancel controls (the state list and tests read them). */
+    operaciones: ctx.operaciones,
     cancelables: ctx.operaciones.cancelables,
   };
 }
