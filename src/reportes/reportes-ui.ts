@@ -122,6 +122,7 @@ function instalarModulo() {
 
   /** Where notices go now: inside the last open modal dialog (out of reach of its backdrop otherwise), else the root. */
   function contenedorAvisos(): HTMLElement {
+    ponerEstilos();
     const modal = ultimoModal();
     if (!modal) return raiz();
     let c = [...modal.children].find((h) => h.classList.contains("qr-en-dialogo")) as HTMLElement | undefined;
