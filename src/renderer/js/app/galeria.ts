@@ -1,7 +1,7 @@
 /** The screenshot gallery of the detail page and its modal viewer. */
 import type { AppConEstado } from "../../../comun/tipos";
 import { $, conModificador, dd, el } from "./el";
-import { type Inertes, inertizar, restaurarInertes } from "./velos";
+import { type Inertes, inertizar, mostrarVelo, ocultarVelo, restaurarInertes } from "./velos";
 
 export const PASO_CAPTURA = 6000;
 
@@ -179,7 +179,7 @@ function abrirVisor(): void {
   if (!actual || visorAntes) return;
   visorAntes = { foco: document.activeElement as HTMLElement | null, inertes: inertizar() };
   pintarVisor();
-  $("v-visor").hidden = false;
+  mostrarVelo($("v-visor"));
   $("visor-cerrar").focus();
 }
 
@@ -187,7 +187,7 @@ export function cerrarVisor(): void {
   if (!visorAntes) return;
   const antes = visorAntes;
   visorAntes = null;
-  $("v-visor").hidden = true;
+  ocultarVelo($("v-visor"));
   restaurarInertes(antes.inertes);
   antes.foco?.focus({ preventScroll: true });
 }
@@ -200,6 +200,10 @@ export function prepararVisor(): void {
   $("visor-siguiente").addEventListener("click", () => actual?.ir(actual.indice + 1));
   velo.addEventListener("click", (e) => {
     if (e.target === velo) cerrarVisor();
+  });
+  velo.addEventListener("cancel", (e) => {
+    e.preventDefault();
+    cerrarVisor();
   });
   velo.addEventListener("keydown", (e) => {
     if (e.key === "Escape") cerrarVisor();

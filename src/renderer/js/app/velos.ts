@@ -1,9 +1,27 @@
 /** Modal veils: the confirmation dialog, and the inert flags they share. */
 import { $ } from "./el";
 
-/** Whether any veil (acceptance screen, viewer, confirmation) is open. */
+/**
+ * Whether any veil is open: the acceptance screen, the viewer, the confirmation, or a modal dialog of
+ * the report interface.
+ */
 export function veloAbierto(): boolean {
-  return [...document.querySelectorAll<HTMLElement>(".velo")].some((v) => !v.hidden);
+  const propio = [...document.querySelectorAll<HTMLElement>(".velo")].some((v) =>
+    v instanceof HTMLDialogElement ? v.open : !v.hidden,
+  );
+  return propio || [...document.querySelectorAll("dialog[open]")].some((d) => d.matches(":modal"));
+}
+
+/** Opens a veil as a modal dialog, so that it sits above everything and the report notices go inside it. */
+export function mostrarVelo(velo: HTMLElement): void {
+  if (velo instanceof HTMLDialogElement) {
+    if (!velo.open) velo.showModal();
+  } else velo.hidden = false;
+}
+
+export function ocultarVelo(velo: HTMLElement): void {
+  if (velo instanceof HTMLDialogElement) velo.close();
+  else velo.hidden = true;
 }
 
 export interface Inertes {
@@ -59,7 +77,7 @@ export function confirmar({
   botonOk.className = peligro ? "btn peligro" : "btn primario";
   const foco = document.activeElement as HTMLElement | null;
   const antes = inertizar();
-  velo.hidden = false;
+  mostrarVelo(velo);
   botonNo.focus();
   return new Promise((resolver) => {
     const alClic = (e: MouseEvent) => {
@@ -72,12 +90,18 @@ export function confirmar({
         cerrar(false);
       }
     };
+    // the dialog's own Escape handling, when the key did not reach the handler above
+    const alCancelar = (e: Event) => {
+      e.preventDefault();
+      cerrar(false);
+    };
     const si = () => cerrar(true);
     const no = () => cerrar(false);
     function cerrar(respuesta: boolean) {
-      velo.hidden = true;
+      ocultarVelo(velo);
       velo.removeEventListener("click", alClic);
       velo.removeEventListener("keydown", alTecla);
+      velo.removeEventListener("cancel", alCancelar);
       botonOk.removeEventListener("click", si);
       botonNo.removeEventListener("click", no);
       abierto = null;
@@ -87,6 +111,7 @@ export function confirmar({
     }
     velo.addEventListener("click", alClic);
     velo.addEventListener("keydown", alTecla);
+    velo.addEventListener("cancel", alCancelar);
     botonOk.addEventListener("click", si);
     botonNo.addEventListener("click", no);
     abierto = cerrar;
