@@ -131,8 +131,9 @@ export function crearSistema(o: OpcionesSistema = {}): Sistema {
     async cajaMensaje({ tipo, titulo, mensaje, detalle, botones }) {
       const texto = detalle ? `${mensaje}\n\n${detalle}` : mensaje;
       const lista = botones && botones.length > 0 ? botones : ["Aceptar"];
+      // Exit code 1 is the second button, or the box closed without choosing (the first button's answer).
       const segundo = (e: unknown) => {
-        if (codigo(e) === 1 && lista.length > 1) return 1;
+        if (codigo(e) === 1) return lista.length > 1 ? 1 : 0;
         throw e;
       };
       if (plataforma === "darwin") {

@@ -1,0 +1,97 @@
+// The single-instance lock across real processes: a second instance is told no and hands over its
+// arguments; a socket file left by a crashed instance does not block the next start.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createConnection } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildSync } from "esbuild";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { bloquearInstancia, rutaInstancia } from "../../src/escritorio/instancia";
+import { hasta } from "../ayuda/chromium";
+
+const tmp = mkdtempSync(join(tmpdir(), "quembo-instancia-"));
+const script = join(tmp, "otra.cjs");
+
+beforeAll(() => {
+  // Another instance: takes the lock on argv[2], prints whether it got it, then holds or leaves.
+  const entrada = join(tmp, "otra.ts");
+  writeFileSync(
+    entrada,
+    `import { bloquearInstancia } from ${JSON.stringify(join(__dirname, "../../src/escritorio/instancia"))};
+     bloquearInstancia(process.argv[2]!, (a) => console.log("segunda " + JSON.stringify(a)), { argv: ["quembo", "--desde-otra"] })
+       .then((c) => { console.log(c ? "primera" : "no"); if (!c) process.exit(0); if (process.argv[3] === "morir") process.kill(process.pid, "SIGKILL"); });
+     setTimeout(() => process.exit(0), 20000);`,
+  );
+  buildSync({
+    entryPoints: [entrada],
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    outfile: script,
+    logLevel: "error",
+  });
+});
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+/** Runs the other instance and collects its lines until it exits. */
+function otra(datos: string, modo = "") {
+  const hijo = spawn(process.execPath, [script, datos, modo], { stdio: ["ignore", "pipe", "inherit"] });
+  const lineas: string[] = [];
+  hijo.stdout.on("data", (b: Buffer) => lineas.push(...b.toString().trim().split("\n")));
+  const fin = new Promise<number | null>((r) => hijo.on("exit", (c) => r(c)));
+  return { hijo, lineas, fin };
+}
+
+test("a second instance in another process is refused and the first gets its argv", async () => {
+  const datos = join(tmp, "uno");
+  const recibidos: string[][] = [];
+  const cerrojo = await bloquearInstancia(datos, (a) => recibidos.push(a), { argv: ["quembo"] });
+  expect(cerrojo).toBeDefined();
+  const segunda = otra(datos);
+  expect(await segunda.fin).toBe(0);
+  expect(segunda.lineas).toEqual(["no"]);
+  await hasta(() => recibidos.length === 1, 5_000, "argv de la segunda");
+  expect(recibidos).toEqual([["quembo", "--desde-otra"]]);
+
+  // Once released, the next one takes it.
+  cerrojo!.soltar();
+  expect(await bloquearInstancia(datos, () => {})).toBeDefined();
+});
+
+test("the first instance in another process holds the lock against us", async () => {
+  const datos = join(tmp, "dos");
+  const primera = otra(datos);
+  await hasta(() => primera.lineas.includes("primera"), 10_000, "la otra tiene el cerrojo");
+  expect(await bloquearInstancia(datos, () => {}, { argv: ["quembo", "--aqui"] })).toBeUndefined();
+  await hasta(() => primera.lineas.some((l) => l.startsWith("segunda")), 5_000, "aviso a la otra");
+  expect(primera.lineas).toContain('segunda ["quembo","--aqui"]');
+  primera.hijo.kill();
+  await primera.fin;
+});
+
+test("a socket file left by a crashed instance is taken over", async () => {
+  const datos = join(tmp, "tres");
+  const muerta = otra(datos, "morir");
+  await muerta.fin;
+  expect(muerta.lineas).toEqual(["primera"]);
+  const recibidos: string[][] = [];
+  const cerrojo = await bloquearInstancia(datos, (a) => recibidos.push(a));
+  expect(cerrojo).toBeDefined();
+  cerrojo!.soltar();
+});
+
+test("garbage sent to the lock is ignored and the lock keeps serving", async () => {
+  const datos = join(tmp, "cuatro");
+  const recibidos: string[][] = [];
+  const cerrojo = await bloquearInstancia(datos, (a) => recibidos.push(a), { argv: ["quembo"] });
+  await new Promise<void>((r) => {
+    const s = createConnection(rutaInstancia(datos));
+    s.on("connect", () => s.end("{no es json"));
+    s.on("close", () => r());
+  });
+  expect(await bloquearInstancia(datos, () => {}, { argv: ["quembo", "--x"] })).toBeUndefined();
+  await hasta(() => recibidos.length === 1, 5_000, "argv");
+  expect(recibidos).toEqual([["quembo", "--x"]]);
+  cerrojo!.soltar();
+});

@@ -1,0 +1,144 @@
+// The system tools' command lines, with a runner that records calls: no dialog can be answered in a
+// test, and a missing tool is what the runner reports when the program does not exist.
+import { describe, expect, test } from "vitest";
+import { crearSistema } from "../../src/escritorio/sistema";
+import type { Correr } from "../../src/proceso";
+
+type Respuesta = string | { exitCode?: number; errno?: string };
+
+/** A runner answering by program name; records every call. */
+function runner(respuestas: Record<string, Respuesta>) {
+  const llamadas: Array<[string, string[]]> = [];
+  const correr: Correr = async (cmd, args) => {
+    llamadas.push([cmd, [...args]]);
+    const r = respuestas[cmd] ?? { errno: "ENOENT" };
+    if (typeof r === "string") return r;
+    throw Object.assign(new Error(`${cmd} falló`), r);
+  };
+  return { correr, llamadas };
+}
+
+describe("abrirExterno", () => {
+  test.each(["http://example.com/", "file:///etc/passwd", "javascript:alert(1)", "no es url", "-https://x"])(
+    "refuses %s without running anything",
+    async (url) => {
+      const r = runner({ "xdg-open": "" });
+      await expect(
+        crearSistema({ correr: r.correr, plataforma: "linux" }).abrirExterno(url),
+      ).rejects.toMatchObject({
+        code: "BAD_URL",
+      });
+      expect(r.llamadas).toEqual([]);
+    },
+  );
+
+  test.each([
+    ["linux", "xdg-open", ["https://example.com/a%20b?x=1"]],
+    ["darwin", "open", ["https://example.com/a%20b?x=1"]],
+    ["win32", "rundll32.exe", ["url.dll,FileProtocolHandler", "https://example.com/a%20b?x=1"]],
+  ] as const)("on %s opens the normalised https URL with %s", async (plataforma, cmd, args) => {
+    const r = runner({ [cmd]: "" });
+    await crearSistema({ correr: r.correr, plataforma }).abrirExterno("https://example.com/a b?x=1");
+    expect(r.llamadas).toEqual([[cmd, args]]);
+  });
+});
+
+describe("abrirRuta", () => {
+  test("answers '' on success and the reason otherwise; a path never reaches the tool as an option", async () => {
+    const bien = runner({ "xdg-open": "" });
+    expect(await crearSistema({ correr: bien.correr, plataforma: "linux" }).abrirRuta("-x")).toBe("");
+    expect(bien.llamadas[0]![1][0]).toMatch(/^\/.*\/-x$/);
+    const mal = runner({ "xdg-open": { exitCode: 4 } });
+    expect(await crearSistema({ correr: mal.correr, plataforma: "linux" }).abrirRuta("/tmp")).toBe(
+      "xdg-open falló",
+    );
+    const sin = runner({});
+    expect(await crearSistema({ correr: sin.correr, plataforma: "linux" }).abrirRuta("/tmp")).toMatch(
+      /falta/,
+    );
+  });
+
+  test("explorer's exit code 1 is a success on Windows", async () => {
+    const r = runner({ "explorer.exe": { exitCode: 1 } });
+    expect(await crearSistema({ correr: r.correr, plataforma: "win32" }).abrirRuta("C:\\Datos")).toBe("");
+  });
+});
+
+describe("elegirCarpeta", () => {
+  test.each([
+    ["zenity answers the folder", { zenity: "/home/ana/Apps\n" }, "/home/ana/Apps"],
+    ["zenity cancelled", { zenity: { exitCode: 1 } }, undefined],
+    ["kdialog when zenity is missing", { kdialog: "/home/ana/K\n" }, "/home/ana/K"],
+  ] as const)("%s", async (_, respuestas, esperado) => {
+    const r = runner(respuestas);
+    const s = crearSistema({ correr: r.correr, plataforma: "linux" });
+    expect(await s.elegirCarpeta({ titulo: "Carpeta de apps", desde: "/home/ana" })).toBe(esperado);
+    expect(r.llamadas[0]).toEqual([
+      "zenity",
+      ["--file-selection", "--directory", "--title=Carpeta de apps", "--filename=/home/ana/"],
+    ]);
+  });
+
+  test("no picker at all is a clear failure, a broken one is its own failure", async () => {
+    await expect(
+      crearSistema({ correr: runner({}).correr, plataforma: "linux" }).elegirCarpeta({ titulo: "t" }),
+    ).rejects.toMatchObject({ code: "NO_TOOL", message: /zenity o kdialog/ });
+    await expect(
+      crearSistema({
+        correr: runner({ zenity: { exitCode: 255 } }).correr,
+        plataforma: "linux",
+      }).elegirCarpeta({
+        titulo: "t",
+      }),
+    ).rejects.toThrow("zenity falló");
+  });
+
+  test("macOS passes the title as an argument, never inside the script", async () => {
+    const r = runner({ osascript: "/Users/ana/\n" });
+    const titulo = '" & do shell script "rm -rf ~" & "';
+    await crearSistema({ correr: r.correr, plataforma: "darwin" }).elegirCarpeta({ titulo });
+    const args = r.llamadas[0]![1];
+    const corte = args.indexOf("--");
+    expect(args.slice(corte + 1)).toEqual([titulo]);
+    expect(args.slice(0, corte).join(" ")).not.toContain("rm -rf");
+  });
+});
+
+describe("cajaMensaje", () => {
+  test.each([
+    ["one button", { zenity: "" }, undefined, 0, "--error"],
+    ["the second of two buttons", { zenity: { exitCode: 1 } }, ["Reintentar", "Cerrar"], 1, "--question"],
+    ["the first of two buttons", { zenity: "" }, ["Reintentar", "Cerrar"], 0, "--question"],
+    ["kdialog when zenity is missing", { kdialog: "" }, undefined, 0, undefined],
+  ] as const)("%s", async (_, respuestas, botones, esperado, clase) => {
+    const r = runner(respuestas);
+    const n = await crearSistema({ correr: r.correr, plataforma: "linux" }).cajaMensaje({
+      tipo: "error",
+      titulo: "Quembo",
+      mensaje: "Algo falló",
+      detalle: "QMB-GEN-000",
+      botones: botones ? [...botones] : undefined,
+    });
+    expect(n).toBe(esperado);
+    if (clase) expect(r.llamadas[0]![1]).toContain(clase);
+    expect(r.llamadas[0]![1]).toContain("--text=Algo falló\n\nQMB-GEN-000");
+  });
+
+  test("closing a one-button box is not a failure, but nothing to show it with is", async () => {
+    const cerrada = runner({ zenity: { exitCode: 1 } });
+    await expect(
+      crearSistema({ correr: cerrada.correr, plataforma: "linux" }).cajaMensaje({
+        tipo: "info",
+        titulo: "t",
+        mensaje: "m",
+      }),
+    ).resolves.toBe(0);
+    await expect(
+      crearSistema({ correr: runner({}).correr, plataforma: "linux" }).cajaMensaje({
+        tipo: "info",
+        titulo: "t",
+        mensaje: "m",
+      }),
+    ).rejects.toMatchObject({ code: "NO_TOOL" });
+  });
+});
