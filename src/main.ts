@@ -8,8 +8,9 @@ import { readFileSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { version as VERSION_PAQUETE } from "../package.json";
+import { crearApps as crearAppsReal } from "./apps";
+import type { MetaInstalable } from "./apps/tipos-instalar";
 import { codigoInterno, errorCon, mensajeDe } from "./comun/errores";
-import type { Plataforma } from "./comun/tipos";
 import {
   carpetaDatos,
   crearEscritorio as crearEscritorioChromium,
@@ -30,12 +31,7 @@ import type { Correr } from "./proceso";
 import { crearRegistro, type Registro, unaLinea } from "./registro";
 import { type CatalogoCodigos, crearReportes as crearReportesReal } from "./reportes/reportes-cliente";
 import { crearEstadoServidor } from "./servidor";
-import {
-  type ClienteReportes,
-  crearAceptacionSustituta,
-  crearActualizadorSustituto,
-  crearAppsSustituto,
-} from "./sustitutos";
+import { type ClienteReportes, crearAceptacionSustituta, crearActualizadorSustituto } from "./sustitutos";
 import { crearVentana, FONDO, type Reinicio } from "./ventana";
 
 export const NOMBRE = "Quembo";
@@ -85,9 +81,9 @@ export interface OpcionesArranque {
   casa?: string;
   /** Creates the desktop shell. Default: the Chromium-backed shell. */
   crearEscritorio?: (opciones: OpcionesEscritorio) => Escritorio | Promise<Escritorio>;
-  /** Creates the report client. Default: the real client when built, else a stand-in that only logs. */
+  /** Creates the report client. Default: the real one. */
   crearReportes?: (opciones: Record<string, unknown>) => ClienteReportes;
-  /** Creates the app service. Default: the real service when built, else an empty stand-in. */
+  /** Creates the app service. Default: the real one. */
   crearApps?: (opciones: OpcionesApps) => ServicioAppsCompleto;
   /** The Terms store. Default: a stand-in whose Terms are never pending. */
   crearAceptacion?: (opciones: { dir: string; legal: Legal }) => ServicioAceptacion;
@@ -398,7 +394,7 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
   };
   const apps = (
     opciones.crearApps ??
-    ((o: OpcionesApps) => crearAppsSustituto({ plataforma: (o.plataformaPrueba as Plataforma) ?? "linux" }))
+    ((o: OpcionesApps) => crearAppsReal({ ...o, meta: o.meta as MetaInstalable[] }) as ServicioAppsCompleto)
   )(opcionesApps);
   const actualizador = (
     opciones.crearActualizador ?? ((o) => crearActualizadorSustituto({ version: o.version }))
