@@ -135,7 +135,7 @@ describe("estado", () => {
       "rpm -q --qf %{VERSION} cifra": "1.0.5",
     });
     const apps = servicio(correr);
-    apps.enCurso.set("sonabe", "descargando");
+    apps.operaciones.enCurso.set("sonabe", "descargando");
     const e = await apps.estado();
     const por = Object.fromEntries(e.apps.map((a) => [a.id, a]));
     const campos = (id: string) => {
