@@ -7,6 +7,7 @@ import { createReadStream, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { basename, join } from "node:path";
+import { campoMalo } from "../src/reportes/limpieza";
 import { type Claves, crearClaves, firmarToken } from "./firma";
 
 /** Faults of one installer file (key of `fallos.archivos`: the file name). */
@@ -45,7 +46,7 @@ export interface OpcionesServidorSuite {
   puerto?: number;
   /** Folder whose files are served at `/descargas/{file}` and `/espejo/{file}`; none served when absent. */
   carpetaInstaladores?: string;
-  /** Report check: the first refused field's name, or null when the body is acceptable. Default: any JSON object. */
+  /** Report check: the first refused field's name, or null when the body is acceptable. Default: the report client's own validation. */
   validar?: (cuerpo: unknown) => string | null;
   /** Largest accepted POST body in bytes (413 above). Default 256 KiB. */
   maximoCuerpo?: number;
@@ -146,7 +147,7 @@ function leerCuerpo(req: IncomingMessage, maximo: number): Promise<Buffer | null
 export async function crearServidorSuite(opciones: OpcionesServidorSuite = {}): Promise<ServidorSuite> {
   const claves = opciones.claves ?? crearClaves();
   const ahora = opciones.ahora ?? Date.now;
-  const validar = opciones.validar ?? (() => null);
+  const validar = opciones.validar ?? campoMalo;
   const maximoCuerpo = opciones.maximoCuerpo ?? MAXIMO_CUERPO;
   const carpeta = opciones.carpetaInstaladores;
 
