@@ -293,6 +293,12 @@ describe("command line", () => {
         await (await fetch(`${payload.espejo}/${encodeURIComponent(f.file)}`)).arrayBuffer(),
       );
       expect([datos.length, createHash("sha256").update(datos).digest("hex")]).toEqual([f.size, f.sha256]);
+      const malo = await fetch(`${url}/api/v1/reportes`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ clase: "error" }),
+      });
+      expect([malo.status, ((await malo.json()) as { field: string }).field]).toEqual([400, "contrato"]);
       hijo.kill("SIGTERM");
       expect(await fin).toBe(0);
     } finally {
