@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { crearServidorSuite } from "../../servidor-suite/servidor";
 import catalogo from "../../src/reportes/codigos-error.json";
 import { crearTransporte } from "../../src/reportes/envio";
 import { campoMalo } from "../../src/reportes/limpieza";
@@ -465,27 +466,49 @@ describe("over real HTTP", () => {
     await new Promise((r) => servidor.close(r));
   });
 
-  it("delivers feedback and a queued report, and hears which field was refused", async () => {
+  it("delivers feedback and a queued report to the suite server, and hears which field was refused", async () => {
+    const suite = await crearServidorSuite();
+    try {
+      const cliente = crearReportes({
+        app: "quembo",
+        version: "1.0.38",
+        carpeta,
+        catalogo,
+        servidor: suite.url,
+      });
+      expect(await cliente.comentario({ tipo: "error", texto: "No abre", correo: "ana@correo.es" })).toEqual({
+        ok: true,
+        numero: "R-000001",
+      });
+      cliente.error("QMB-RED-002", { detalle: "sin respuesta", mostrar: false });
+      await cliente.enviarCola();
+      expect(cliente.cola()).toEqual([]);
+      expect(suite.reportes.map((r) => [r.agente, (r.cuerpo as { clase: string }).clase])).toEqual([
+        ["Quembo-reportes/1.0.6", "comentario"],
+        ["Quembo-reportes/1.0.6", "error"],
+      ]);
+      expect(suite.reportes[1]!.cuerpo).toMatchObject({
+        codigo: "QMB-RED-002",
+        mensaje: "sin respuesta",
+        veces: 1,
+      });
+
+      const malo = crearReportes({ app: "Quembo", version: "1.0.38", catalogo, servidor: suite.url });
+      expect(await malo.comentario({ texto: "x" })).toEqual({ ok: false, error: "DATOS", campo: "app" });
+    } finally {
+      await suite.cerrar();
+    }
+  });
+
+  it("sends the headers of the report endpoint", async () => {
     const cliente = crearReportes({ app: "quembo", version: "1.0.38", carpeta, catalogo, servidor: base });
-    expect(await cliente.comentario({ tipo: "error", texto: "No abre", correo: "ana@correo.es" })).toEqual({
-      ok: true,
-      numero: 1,
-    });
-    expect(recibidos[0]!.cabeceras).toMatchObject({
+    expect(await cliente.comentario({ texto: "Hola ñ" })).toEqual({ ok: true, numero: 1 });
+    const cabeceras = recibidos[0]!.cabeceras;
+    expect(cabeceras).toMatchObject({
       "content-type": "application/json",
       "user-agent": "Quembo-reportes/1.0.6",
     });
-    cliente.error("QMB-RED-002", { detalle: "sin respuesta", mostrar: false });
-    await cliente.enviarCola();
-    expect(recibidos[1]!.cuerpo).toMatchObject({
-      clase: "error",
-      codigo: "QMB-RED-002",
-      mensaje: "sin respuesta",
-    });
-    expect(cliente.cola()).toEqual([]);
-
-    const malo = crearReportes({ app: "Quembo", version: "1.0.38", catalogo, servidor: base });
-    expect(await malo.comentario({ texto: "x" })).toEqual({ ok: false, error: "DATOS", campo: "app" });
+    expect(Number(cabeceras["content-length"])).toBe(Buffer.byteLength(JSON.stringify(recibidos[0]!.cuerpo)));
   });
 
   it("its sender reads 64 KiB at most, gives up on silence and on bad URLs", async () => {
