@@ -32,20 +32,30 @@ test("three downloads at once: long tasks and grid repaint time", async ({ page 
   );
   await expect(tarjetaDe(page, "Fotelo").locator(".barra-texto")).toHaveText("Descargando 66%");
   const largas = await page.evaluate(() => (window as unknown as { __largas: number[] }).__largas);
-  const repintados = await page.evaluate(() => {
-    const campo = document.getElementById("buscar") as HTMLInputElement;
-    const tiempos: number[] = [];
-    for (let i = 0; i < 31; i++) {
-      const t0 = performance.now();
-      campo.value = i % 2 ? " " : "";
-      campo.dispatchEvent(new Event("input"));
-      tiempos.push(performance.now() - t0);
-    }
-    return tiempos.sort((a, b) => a - b);
-  });
-  const mediana = repintados[Math.floor(repintados.length / 2)]!;
+  // A full repaint through the search field, measured up to the end of style and layout (forced by
+  // reading a size): once with the focus on a progress bar (restored after the repaint), once outside.
+  const medir = (focoEnRejilla: boolean) =>
+    page.evaluate((enRejilla) => {
+      const campo = document.getElementById("buscar") as HTMLInputElement;
+      const tiempos: number[] = [];
+      for (let i = 0; i < 31; i++) {
+        if (enRejilla) document.querySelector<HTMLElement>("#rejilla .barra")!.focus();
+        else campo.focus();
+        const t0 = performance.now();
+        campo.value = i % 2 ? " " : "";
+        campo.dispatchEvent(new Event("input"));
+        document.getElementById("rejilla")!.getBoundingClientRect();
+        tiempos.push(performance.now() - t0);
+      }
+      tiempos.sort((x, y) => x - y);
+      return { mediana: tiempos[15]!, max: tiempos[30]! };
+    }, focoEnRejilla);
+  const conFoco = await medir(true);
+  const sinFoco = await medir(false);
   console.log(
     `rendimiento: ${largas.length} tareas largas (máx ${Math.max(0, ...largas).toFixed(1)} ms) en 6 s de descargas; ` +
-      `repintado de la rejilla: mediana ${mediana.toFixed(2)} ms, máx ${repintados.at(-1)!.toFixed(2)} ms`,
+      `repintado completo de la rejilla con estilo y maquetación: mediana ${sinFoco.mediana.toFixed(2)} ms ` +
+      `(máx ${sinFoco.max.toFixed(2)}); con el foco en una barra, que se recupera: mediana ` +
+      `${conFoco.mediana.toFixed(2)} ms (máx ${conFoco.max.toFixed(2)})`,
   );
 });
