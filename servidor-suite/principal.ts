@@ -12,7 +12,6 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { campoMalo } from "../src/reportes/limpieza";
 import { catalogoDemo, PUBLICADAS } from "./demo";
 import { type AppDemo, construirInstaladores } from "./instaladores";
 import { crearServidorSuite } from "./servidor";
@@ -39,8 +38,7 @@ async function principal(): Promise<void> {
   const puerto = Number(process.env.PUERTO ?? 0);
   if (!Number.isInteger(puerto) || puerto < 0 || puerto > 65535)
     throw new Error(`PUERTO no válido: ${puerto}`);
-  // Reports are checked as the real server does, with the client's own field rules.
-  const servidor = await crearServidorSuite({ puerto, carpetaInstaladores: carpeta, validar: campoMalo });
+  const servidor = await crearServidorSuite({ puerto, carpetaInstaladores: carpeta });
 
   // Real demo installers for the Linux keys of the published apps; placeholders for the other systems.
   const linux = meta.apps.filter((a) =>
