@@ -424,9 +424,8 @@ export function crearEscritorio(opciones: OpcionesChromium): EscritorioChromium 
       const v = enfocada() ?? todas()[0];
       if (!v || !motor || typeof texto !== "string") return false;
       try {
-        await motor.cdp.enviar("Browser.grantPermissions", {
-          permissions: ["clipboardSanitizedWrite", "clipboardReadWrite"],
-        });
+        // Writing only: the page is never given the right to read what the person copied elsewhere.
+        await motor.cdp.enviar("Browser.grantPermissions", { permissions: ["clipboardSanitizedWrite"] });
         await v.pestana.enviar("Emulation.setFocusEmulationEnabled", { enabled: true });
         try {
           return (

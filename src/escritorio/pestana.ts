@@ -97,7 +97,7 @@ export async function prepararPestana(o: {
     },
     enviar: (metodo, params, limite) => cdp.enviar(metodo, params, sesion, limite),
     async recibir(contexto, ...valores) {
-      await cdp.enviar(
+      const r = await cdp.enviar(
         "Runtime.callFunctionOn",
         {
           functionDeclaration: receptor,
@@ -106,6 +106,8 @@ export async function prepararPestana(o: {
         },
         sesion,
       );
+      if (r.exceptionDetails)
+        throw new Error(r.exceptionDetails.exception?.description ?? "error en la página");
     },
     async ejecutar<T>(funcion: string, args: unknown[]) {
       const contexto = pestana.contextoPrincipal();

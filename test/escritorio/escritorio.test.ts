@@ -1,0 +1,151 @@
+// The shell as a whole in headless Chromium: screens before the page loads, dark mode, clipboard,
+// the browser's own end, quitting, and a browser that never outlives the main process.
+import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildSync } from "esbuild";
+import { afterAll, describe, expect, test } from "vitest";
+import { crearEscritorio } from "../../src/escritorio";
+import type { FinProceso } from "../../src/escritorio/tipos";
+import type { VentanaInterna } from "../../src/escritorio/ventana";
+import { crearShellDePrueba, hasta, PAGINA_PRUEBA, PUENTE_PRUEBA } from "../ayuda/chromium";
+
+/** Pids of the browser processes (not their helpers) using a profile under `datos`. */
+function navegadoresDe(datos: string): number[] {
+  const pids: number[] = [];
+  for (const n of readdirSync("/proc")) {
+    if (!/^\d+$/.test(n)) continue;
+    try {
+      const args = readFileSync(`/proc/${n}/cmdline`, "utf8").split("\0");
+      if (
+        args.includes(`--user-data-dir=${join(datos, "navegador")}`) &&
+        !args.some((a) => a.startsWith("--type="))
+      )
+        pids.push(Number(n));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+const limpiar: string[] = [];
+afterAll(() => {
+  for (const d of limpiar) rmSync(d, { recursive: true, force: true });
+});
+
+test("screens are known on the boot page, before any window exists", async () => {
+  const datos = mkdtempSync(join(tmpdir(), "quembo-shell-"));
+  limpiar.push(datos);
+  const e = crearEscritorio({
+    nombre: "Quembo",
+    version: "0",
+    datos,
+    empaquetado: false,
+    puente: PUENTE_PRUEBA,
+    sinPantalla: true,
+  });
+  try {
+    expect(await e.pantallas()).toEqual([{ x: 0, y: 0, width: 800, height: 600 }]);
+    expect(e.ventanas()).toEqual([]);
+    expect(readFileSync(join(datos, "navegador-arranque.html"), "utf8")).toContain("background:#0E131D");
+  } finally {
+    await e.detener();
+  }
+});
+
+describe("one shell", () => {
+  test("forzarOscuro gives the page the dark scheme; notices show; copiar writes the clipboard", async () => {
+    const s = await crearShellDePrueba();
+    try {
+      await s.cargada();
+      const oscuro = () =>
+        s.ventana.ejecutar("function () { return matchMedia('(prefers-color-scheme: dark)').matches; }");
+      expect(await oscuro()).toBe(false);
+      s.escritorio.app.forzarOscuro();
+      await hasta(async () => (await oscuro()) === true, 5_000, "esquema oscuro");
+      await expect(
+        s.escritorio.notificar({ titulo: "Lindra", cuerpo: "Actualizada a 2.0" }),
+      ).resolves.toBeUndefined();
+      expect(await s.ventana.ejecutar("function () { return Notification.permission; }")).toBe("granted");
+      expect(await s.escritorio.copiar("QMB-RED-003 ñ")).toBe(true);
+      // Reading it back needs a right the shell itself never gives.
+      const pestana = (s.ventana as VentanaInterna).pestana;
+      await pestana.enviar("Emulation.setFocusEmulationEnabled", { enabled: true });
+      await pestana.enviar("Browser.grantPermissions", { permissions: ["clipboardReadWrite"] });
+      expect(
+        await s.ventana.ejecutar(`async function () {
+          return await navigator.clipboard.readText().catch(function (e) { return "sin lectura: " + e.message; });
+        }`),
+      ).toBe("QMB-RED-003 ñ");
+    } finally {
+      await s.cerrar();
+    }
+  });
+
+  test("a browser killed from outside is reported, its windows close, and alCerrarTodas runs", async () => {
+    const s = await crearShellDePrueba();
+    try {
+      const fines: FinProceso[] = [];
+      let todas = 0;
+      s.escritorio.alFinProceso((f) => fines.push(f));
+      s.escritorio.app.alCerrarTodas(() => todas++);
+      const pids = navegadoresDe(s.datos);
+      expect(pids).toHaveLength(1);
+      process.kill(pids[0]!, "SIGSEGV");
+      await hasta(() => s.ventana.destruida(), 10_000, "ventana cerrada");
+      expect(fines).toEqual([{ tipo: "browser", razon: "crashed", codigo: -1 }]);
+      expect(todas).toBe(1);
+      await expect(s.ventana.capturar()).rejects.toThrow();
+    } finally {
+      await s.cerrar();
+    }
+  });
+
+  test("salir closes the windows, stops the browser without reporting it, and exits with 0", async () => {
+    const s = await crearShellDePrueba();
+    try {
+      const fines: FinProceso[] = [];
+      s.escritorio.alFinProceso((f) => fines.push(f));
+      s.escritorio.app.salir();
+      await hasta(() => s.salidas.length > 0, 10_000, "salida");
+      expect(s.salidas).toEqual([0]);
+      await hasta(() => navegadoresDe(s.datos).length === 0, 10_000, "navegador parado");
+      expect(fines).toEqual([]);
+    } finally {
+      await s.cerrar();
+    }
+  });
+});
+
+test("the browser does not outlive a main process that is killed", async () => {
+  const tmp = mkdtempSync(join(tmpdir(), "quembo-huerfano-"));
+  limpiar.push(tmp);
+  const entrada = join(tmp, "principal.ts");
+  writeFileSync(
+    entrada,
+    `import { crearEscritorio } from ${JSON.stringify(join(__dirname, "../../src/escritorio"))};
+     const e = crearEscritorio({ nombre: "Quembo", version: "0", datos: process.argv[2]!, empaquetado: false,
+       puente: ${JSON.stringify(PUENTE_PRUEBA)}, sinPantalla: true });
+     e.app.listo().then(() => e.crearVentana({ pagina: ${JSON.stringify(PAGINA_PRUEBA)}, titulo: "Q", fondo: "#000000",
+       width: 800, height: 600, minimo: { width: 100, height: 100 } })).then(() => console.log("lista"));`,
+  );
+  const script = join(tmp, "principal.cjs");
+  buildSync({
+    entryPoints: [entrada],
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    outfile: script,
+    logLevel: "error",
+  });
+  const datos = join(tmp, "datos");
+  const hijo = spawn(process.execPath, [script, datos], { stdio: ["ignore", "pipe", "inherit"] });
+  let salida = "";
+  hijo.stdout.on("data", (b: Buffer) => (salida += b.toString()));
+  await hasta(() => salida.includes("lista"), 20_000, "shell lista");
+  expect(navegadoresDe(datos)).toHaveLength(1);
+  hijo.kill("SIGKILL");
+  await hasta(() => navegadoresDe(datos).length === 0, 15_000, "el navegador se fue con el proceso");
+});
