@@ -142,7 +142,8 @@ export interface InterfazReportes {
   iniciar?(opciones: { nombreApp: string; idioma: string; capturar?: boolean; avisoPrimeraVez?: boolean }): unknown;
   mostrarError?(info: { codigo: string; mensaje?: string | null; [campo: string]: unknown }): unknown;
   avisoPrimeraVez?(): unknown;
-  lineaCodigo?(codigo: string): HTMLElement | null | undefined;
+  // Gives a DOM element; typed loosely so this file stays free of the DOM.
+  lineaCodigo?(codigo: string): unknown;
   abrirFormulario?(datos: { tipo: string; codigo?: string | null }): unknown;
   refrescar?(): unknown;
 }
