@@ -80,7 +80,7 @@ function contenido(app, i) {
   }
 }
 
-function ventana(app, i, titulo) {
+function ventana(app, i, titulo, idioma) {
   const [a, b] = app.color;
   return `<!doctype html><meta charset="utf-8"><style>
 *{box-sizing:border-box}body{margin:0;width:640px;height:400px;font:13px Figtree,system-ui,sans-serif;color:#e8ecf8;background:#10152a;display:flex}
@@ -101,7 +101,7 @@ header span{padding:5px 12px;border-radius:8px;background:linear-gradient(135deg
 .pista2{flex:1;display:flex;gap:4px}.pista2 i{border-radius:4px}
 .notas .nota{padding:10px;border-radius:8px;background:#182040;display:flex;flex-direction:column;gap:6px}.nota i{height:6px;border-radius:3px;background:#2e385c;width:80%}
 .celdas{flex:1;border-collapse:collapse;font:12px "JetBrains Mono",monospace}.celdas td{border:1px solid #263053;padding:5px 8px;text-align:right}.celdas td.cab{background:#182040;text-align:center;color:#9aa4c4}
-</style><aside><div class="m"><img src="../apps/${app.icono}-icono-color.svg">${app.nombre}</div>${app.capturas.es.map((c, k) => `<p class="${k === i ? "s" : ""}">${k + 1}. ${c.titulo.split(" ")[0]}</p>`).join("")}</aside><main><header><h1>${titulo}</h1><span>${app.nombre}</span></header><div class="c">${contenido(app, i)}</div></main>`;
+</style><aside><div class="m"><img src="../apps/${app.icono}-icono-color.svg">${app.nombre}</div>${app.capturas[idioma].map((c, k) => `<p class="${k === i ? "s" : ""}">${k + 1}. ${c.titulo.split(" ")[0]}</p>`).join("")}</aside><main><header><h1>${titulo}</h1><span>${app.nombre}</span></header><div class="c">${contenido(app, i)}</div></main>`;
 }
 
 async function principal() {
@@ -128,7 +128,7 @@ async function principal() {
       mkdirSync(dir, { recursive: true });
       for (const idioma of ["es", "en"]) {
         for (const [i, c] of app.capturas[idioma].entries()) {
-          writeFileSync(temporal, ventana(app, i, c.titulo));
+          writeFileSync(temporal, ventana(app, i, c.titulo, idioma));
           await p.goto(`file://${temporal}`);
           await p.screenshot({ path: join(dir, c.archivo), type: "png" });
         }
