@@ -139,7 +139,12 @@ export interface TransportePagina {
 export const GLOBAL_REPORTES_UI = "reportesUI";
 
 export interface InterfazReportes {
-  iniciar?(opciones: { nombreApp: string; idioma: string; capturar?: boolean; avisoPrimeraVez?: boolean }): unknown;
+  iniciar?(opciones: {
+    nombreApp: string;
+    idioma: string;
+    capturar?: boolean;
+    avisoPrimeraVez?: boolean;
+  }): unknown;
   mostrarError?(info: { codigo: string; mensaje?: string | null; [campo: string]: unknown }): unknown;
   avisoPrimeraVez?(): unknown;
   // Gives a DOM element; typed loosely so this file stays free of the DOM.
@@ -160,4 +165,15 @@ export interface GanchosCaptura {
   verFicha(id: string): void;
   aceptacion(mostrar: boolean): void;
   confirmar(opciones: { titulo: string; texto: string; ok?: string; peligro?: boolean }): Promise<boolean>;
+}
+
+/**
+ * Global name under which the intro script (`js/inicio.js`) offers itself to the page. The page calls
+ * `cuadrar` with the Apps grid element every time it paints the grid, so cards painted during the
+ * intro enter at their time in its sequence.
+ */
+export const GLOBAL_INICIO = "quemboInicio";
+
+export interface InterfazInicio {
+  cuadrar?(parte: unknown): void;
 }

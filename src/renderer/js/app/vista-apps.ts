@@ -1,4 +1,5 @@
 /** The Apps view: catalog load, counters, filters, search and the grid. */
+import { GLOBAL_INICIO, type InterfazInicio } from "../../../comun/contrato";
 import type { AppConEstado } from "../../../comun/tipos";
 import { $, dd, el, sinTildes } from "./el";
 import { E, type Filtro, instalada, puente, texto } from "./estado";
@@ -83,7 +84,7 @@ export function elegirFiltro(filtro: Filtro): void {
 export function pintarApps(): void {
   cerrarMenu();
   const visibles = E.apps.filter((a) => delFiltro(a) && coincide(a));
-  conFoco($("rejilla"), () =>
+  const rejilla = conFoco($("rejilla"), () =>
     el(
       "section",
       { id: "rejilla", class: "rejilla", "aria-label": "Apps de la suite" },
@@ -113,7 +114,12 @@ export function pintarApps(): void {
   const msg = $("vacio");
   msg.textContent = vacio;
   msg.hidden = vacio === "";
-  document.dispatchEvent(new CustomEvent("quembo:tarjetas"));
+  const intro = (globalThis as Record<string, unknown>)[GLOBAL_INICIO] as InterfazInicio | undefined;
+  try {
+    intro?.cuadrar?.(rejilla);
+  } catch {
+    // the intro is decoration: the cards are painted anyway
+  }
 }
 
 /** Shows the updates notice when two or more apps wait for an update. */
