@@ -204,7 +204,9 @@ export function crearAbrir(opciones: OpcionesAbrir) {
       path.normalize(ruta) === ruta &&
       path.basename(ruta) === m.id &&
       path.basename(carpeta) === m.id &&
-      (await fs.lstat(carpeta).catch(() => null))?.isDirectory() === true;
+      (await fs.lstat(carpeta).catch(() => null))?.isDirectory() === true &&
+      // The launcher must be one Quembo wrote, not any file of that name.
+      (await fs.readFile(ruta, "utf8").catch(() => "")).split("\n")[1]?.endsWith("(lo crea Quembo)") === true;
     if (!hecha) throw errorCon("NOT_FOUND", "su carpeta no es la que creó Quembo");
     await fs.rm(carpeta, { recursive: true, force: true });
     await fs.rm(path.join(carpetaMenu(casa), `quembo-${m.id}.desktop`), { force: true });
