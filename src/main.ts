@@ -133,6 +133,8 @@ export interface Arrancado {
   apps?: ServicioAppsCompleto;
   ventana(): Ventana | undefined;
   cerrarYa(): boolean;
+  /** Marks the close as confirmed (what the quit request and the self-update do first). */
+  alCerrarse(): void;
   recien(): Reinicio | null;
   enviar(evento: string, datos: unknown): void;
   /** Resolves once the page's first load has been handled (the after-load actions started). */
@@ -288,7 +290,8 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
   const escritorio = await crearEscritorio({
     nombre: NOMBRE,
     version,
-    datos: leida.datos,
+    // A screenshot run may start beside a running Quembo: its engine needs a profile of its own.
+    datos: leida.captura ? join(leida.datos, "captura") : leida.datos,
     empaquetado: !desdeFuentes,
     puente: readFileSync(join(dirPrograma, "puente.js"), "utf8"),
     fondo: FONDO,
@@ -335,6 +338,9 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
     reportes,
     ventana: () => ventana,
     cerrarYa: () => cerrarYa,
+    alCerrarse: () => {
+      cerrarYa = true;
+    },
     recien: () => recien,
     enviar,
     primeraCarga,
@@ -460,7 +466,13 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
   };
   const ipc = crearIpc({
     ...auto,
-    app,
+    app: {
+      version: app.version,
+      datos: config.datos,
+      empaquetado: app.empaquetado,
+      salir: () => app.salir(),
+      reiniciar: () => app.reiniciar(),
+    },
     apps,
     aceptacion,
     actualizador,
@@ -533,6 +545,7 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
     if (!primera) return;
     primera = false;
     avisarPrimeraCarga();
+    if (config.salirTrasCarga) void salirTrasCarga();
     if (config.captura) {
       void (opciones.capturar?.(arrancado) ?? Promise.resolve()).catch((e) => registrar("captura", e));
       return;
@@ -541,7 +554,6 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
     void Promise.resolve()
       .then(() => auto.autoYAvisos())
       .catch((e) => registrar("auto", e));
-    if (config.salirTrasCarga) void salirTrasCarga();
   };
   const salirTrasCarga = async () => {
     const n = await atendidas.esperar(1, 15_000);

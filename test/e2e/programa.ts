@@ -1,0 +1,134 @@
+/**
+ * What the end-to-end tests start: the built program (`dist/`, built once when missing) or a copy of
+ * it whose page is a small test page that records the events it gets; a loopback suite server whose
+ * health check answers, or accepts and never answers; and in-process starts on the real shell.
+ */
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { crearEscritorio, type EscritorioChromium } from "../../src/escritorio";
+import { type Arrancado, arrancar, type OpcionesArranque } from "../../src/main";
+import { crearReportesSustituto } from "../../src/sustitutos";
+
+export const RAIZ = join(__dirname, "..", "..");
+export const DIST = join(RAIZ, "dist");
+
+/** The built program; built here only when it is missing (npm test builds it first). */
+export async function programaConstruido(): Promise<string> {
+  if (!existsSync(join(DIST, "main.js")) || !existsSync(join(DIST, "puente.js"))) {
+    const { construir } = (await import(join(RAIZ, "scripts", "construir.mjs"))) as {
+      construir(o: { silencioso: boolean }): Promise<void>;
+    };
+    await construir({ silencioso: true });
+  }
+  return DIST;
+}
+
+const PAGINA_PRUEBA = `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><title>Quembo</title></head>
+<body style="background:#0E131D">
+<p id="p">prueba</p>
+<script>
+  window.cierres = [];
+  window.quembo.alPedirCierre(function (n) { window.cierres.push(n); });
+  // Loaded inside a frame with ?marco=1, the page asks from there and tells its parent.
+  if (location.search.indexOf("marco=1") !== -1) {
+    var decir = function (r) { parent.postMessage(r, "*"); };
+    window.quembo.version().then(function () { decir({ ok: true }); }, function (e) { decir({ ok: false, error: String(e.message) }); });
+  }
+</script>
+</body></html>
+`;
+
+/** A copy of the built program whose page is the small test page; `cerrar` removes it. */
+export async function programaDePrueba(): Promise<{ dir: string; cerrar(): void }> {
+  const dist = await programaConstruido();
+  const dir = mkdtempSync(join(tmpdir(), "quembo-programa-"));
+  for (const x of ["config.json", "datos", "reportes", "puente.js", "icono.png"])
+    if (existsSync(join(dist, x))) cpSync(join(dist, x), join(dir, x), { recursive: true });
+  mkdirSync(join(dir, "renderer"));
+  writeFileSync(join(dir, "renderer", "index.html"), PAGINA_PRUEBA);
+  writeFileSync(join(dir, "renderer", "otra.html"), "<!doctype html><title>otra</title>");
+  return { dir, cerrar: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A loopback suite server: `/api/v1/health` answers 200; under `/colgado` it accepts and never answers. */
+export async function servidorSuite(): Promise<{ url: string; colgado: string; cerrar(): Promise<void> }> {
+  const servidor: Server = createServer((req, res) => {
+    if (req.url?.startsWith("/colgado/")) return;
+    res.writeHead(req.url === "/api/v1/health" ? 200 : 404, { "content-type": "application/json" });
+    res.end('{"ok":true}');
+  });
+  await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", r));
+  const url = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
+  return {
+    url,
+    colgado: `${url}/colgado`,
+    cerrar: async () => {
+      servidor.closeAllConnections();
+      await new Promise((r) => servidor.close(r));
+    },
+  };
+}
+
+export interface Iniciado {
+  a: Arrancado;
+  escritorio: EscritorioChromium;
+  datos: string;
+  salidas: number[];
+  cerrar(): Promise<void>;
+}
+
+/** Starts Quembo in this process on the real shell, with a fresh data folder. */
+export async function iniciar(o: {
+  programa: string;
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  desdeFuentes?: boolean;
+  datos?: string;
+  extra?: Partial<OpcionesArranque>;
+}): Promise<Iniciado> {
+  const datos = o.datos ?? mkdtempSync(join(tmpdir(), "quembo-e2e-"));
+  const salidas: number[] = [];
+  let escritorio: EscritorioChromium | undefined;
+  const conPantalla = !!o.env?.DISPLAY;
+  const a = await arrancar({
+    env: { QUEMBO_DATOS: datos, XDG_CONFIG_HOME: datos, ...o.env },
+    argv: o.argv ?? [],
+    dirPrograma: o.programa,
+    desdeFuentes: o.desdeFuentes ?? true,
+    crearEscritorio: (op) => {
+      escritorio = crearEscritorio({
+        ...op,
+        sinPantalla: !conPantalla,
+        salirProceso: (c) => salidas.push(c),
+        ...(o.env ? { env: { ...process.env, ...o.env } } : {}),
+      });
+      return escritorio;
+    },
+    crearReportes: (op) => crearReportesSustituto(op as never),
+    decir: () => {},
+    ...o.extra,
+  });
+  return {
+    a,
+    escritorio: escritorio!,
+    datos,
+    salidas,
+    cerrar: async () => {
+      await escritorio?.detener();
+      if (!o.datos) rmSync(datos, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until `prueba()` holds, checking every 25 ms; fails after `limite` ms. */
+export async function hasta(prueba: () => boolean | Promise<boolean>, limite = 15_000, que = "condición") {
+  const fin = Date.now() + limite;
+  while (!(await prueba())) {
+    if (Date.now() > fin) throw new Error(`no se cumplió a tiempo: ${que}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
