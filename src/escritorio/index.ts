@@ -375,6 +375,7 @@ export function crearEscritorio(opciones: OpcionesChromium): EscritorioChromium 
     ventanas.set(pestana.objetivo, v);
     const pantallaPrincipal = async () => {
       try {
+        await m.cdp.enviar("Browser.grantPermissions", { permissions: ["windowManagement"] }).catch(() => {});
         return (await pestana.ejecutar<Rect[]>(CODIGO_PANTALLAS, []))[0];
       } catch {
         return undefined;

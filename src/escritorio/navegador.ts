@@ -150,6 +150,8 @@ export function lanzarNavegador(
     stdio: ["ignore", log, log, "pipe", "pipe"],
     env,
     windowsHide: false,
+    // Its own process group, so that killing it takes its helper processes along at once.
+    detached: process.platform !== "win32",
   });
   closeSync(log);
   const escritura = proceso.stdio[3] as Writable;
@@ -168,7 +170,13 @@ export function lanzarNavegador(
     });
   });
   function matar() {
-    if (!acabado) proceso.kill("SIGKILL");
+    if (acabado) return;
+    try {
+      if (process.platform !== "win32" && proceso.pid) process.kill(-proceso.pid, "SIGKILL");
+      else proceso.kill("SIGKILL");
+    } catch {
+      proceso.kill("SIGKILL");
+    }
   }
   process.on("exit", matar);
   return { proceso, escritura, lectura, matar, fin };

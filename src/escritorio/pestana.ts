@@ -212,16 +212,19 @@ export async function prepararPestana(o: {
   });
 
   // The script goes in first, then the binding: in the other order a child frame was seen keeping it.
-  await pestana.enviar("Page.enable");
-  await pestana.enviar("Page.addScriptToEvaluateOnNewDocument", {
-    source: envolverPuente(o.puente, claves),
-  });
-  await pestana.enviar("Runtime.addBinding", { name: claves.enlace });
-  await pestana.enviar("Runtime.enable");
-  await pestana.enviar("Inspector.enable").catch(() => {});
-  await pestana.enviar("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
-  if (o.oscuro()) await oscurecer(pestana);
-  const arbol = await pestana.enviar("Page.getFrameTree");
+  // Commands of one session run in the order sent, so they go out together and are awaited together.
+  const pasos = [
+    pestana.enviar("Page.enable"),
+    pestana.enviar("Page.addScriptToEvaluateOnNewDocument", { source: envolverPuente(o.puente, claves) }),
+    pestana.enviar("Runtime.addBinding", { name: claves.enlace }),
+    pestana.enviar("Runtime.enable"),
+    pestana.enviar("Inspector.enable").catch(() => {}),
+    pestana.enviar("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
+  ];
+  if (o.oscuro()) pasos.push(oscurecer(pestana));
+  const arbolPedido = pestana.enviar("Page.getFrameTree");
+  await Promise.all(pasos);
+  const arbol = await arbolPedido;
   const recorrer = (nodo: Valor, padre?: string) => {
     if (!nodo?.frame) return;
     marcos.set(nodo.frame.id, { url: String(nodo.frame.url ?? ""), padre });

@@ -190,17 +190,20 @@ export function crearVentanaChromium(o: {
     maximizada: () => estado === "maximized",
 
     async abrir(centro) {
+      const color = colorRgba(opciones.fondo);
+      const preparativos = [
+        color
+          ? pestana.enviar("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {})
+          : Promise.resolve(),
+        pestana
+          .ejecutar(
+            "function (t, f) { document.title = t; document.documentElement.style.background = f; }",
+            [opciones.titulo, opciones.fondo],
+          )
+          .catch(() => {}),
+      ];
       const r = await enviar("Browser.getWindowForTarget", { targetId: pestana.objetivo });
       idVentana = r.windowId;
-      const color = colorRgba(opciones.fondo);
-      if (color)
-        await pestana.enviar("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
-      await pestana
-        .ejecutar("function (t, f) { document.title = t; document.documentElement.style.background = f; }", [
-          opciones.titulo,
-          opciones.fondo,
-        ])
-        .catch(() => {});
       const ancho = Math.max(opciones.width, opciones.minimo.width);
       const alto = Math.max(opciones.height, opciones.minimo.height);
       let x = opciones.x;
@@ -212,10 +215,11 @@ export function crearVentanaChromium(o: {
       }
       await fijar({ windowState: "normal" }).catch(() => {});
       await fijar({ left: x, top: y, width: ancho, height: alto }).catch(() => {});
+      await Promise.all(preparativos);
+      await pestana.enviar("Page.navigate", { url });
       await leerSinFallo();
       sondeo = setInterval(leerSinFallo, SONDEO);
       sondeo.unref();
-      await pestana.enviar("Page.navigate", { url });
     },
 
     async maximizar() {

@@ -48,7 +48,7 @@ export async function crearShellDePrueba(
   });
   const cerrar = async () => {
     await escritorio.detener();
-    rmSync(datos, { recursive: true, force: true });
+    rmSync(datos, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   };
   try {
     await escritorio.app.listo();
