@@ -134,10 +134,11 @@ async function programa() {
   const datos = join(tmp, `main-${Math.random().toString(36).slice(2)}`);
   const t0 = Date.now();
   const hijo = spawn(process.execPath, [main], {
+    // Its data folder stays in the temporary tree (the per-user folder follows XDG_CONFIG_HOME).
     env: {
       ...process.env,
       QUEMBO_SALIR_TRAS_CARGA: "1",
-      QUEMBO_DATOS: datos,
+      XDG_CONFIG_HOME: datos,
       DISPLAY: "",
       WAYLAND_DISPLAY: "",
     },
