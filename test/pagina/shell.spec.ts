@@ -23,8 +23,14 @@ test("window shortcuts: Escape, /, Alt+Left, Ctrl+1/2", async ({ page }) => {
   await page.keyboard.press("ArrowDown");
   await expect(apps).toHaveAttribute("aria-selected", "true");
   await expect(ajustes).toHaveAttribute("tabindex", "-1");
+  await page.keyboard.press("Control+,");
+  await expect(ajustes).toHaveAttribute("aria-selected", "true");
   await page.keyboard.press("Control+1");
+  await expect(apps).toBeFocused();
+  // "/" from another section comes back to Apps
+  await page.keyboard.press("Control+2");
   await page.keyboard.press("/");
+  await expect(page.locator("#v-apps")).toBeVisible();
   await expect(page.locator("#buscar")).toBeFocused();
   await page.keyboard.type("a/b");
   await expect(page.locator("#buscar")).toHaveValue("a/b");
