@@ -147,7 +147,7 @@ function programar(): void {
 /** The timer's step: moves on only when nobody is looking at or working in the gallery. */
 function avanzar(): void {
   const g = actual;
-  if (!g || !g.raiz.isConnected) return;
+  if (!g?.raiz.isConnected) return;
   const quieta =
     $("v-ficha").hidden ||
     visorAntes !== null ||
