@@ -15,6 +15,16 @@ const ASIENTO = 400;
 /** A close dialog this soon after the page announced a reload belongs to the reload. */
 const VENTANA_RECARGA = 1_000;
 
+const PONER_TITULO_E_ICONO = `function (t, i) {
+  if (!document.title) document.title = t;
+  if (i && document.head && !document.querySelector("link[rel~=icon]")) {
+    var l = document.createElement("link");
+    l.rel = "icon";
+    l.href = i;
+    document.head.appendChild(l);
+  }
+}`;
+
 export interface VentanaInterna extends Ventana {
   pestana: Pestana;
   /** Places the window and loads its page (the window already shows the boot page). */
@@ -57,6 +67,8 @@ export function crearVentanaChromium(o: {
   const pagina = resolve(opciones.pagina);
   pestana.permitidos.add(pagina);
   const url = pathToFileURL(pagina).href + (opciones.consulta ? `?${opciones.consulta}` : "");
+  // An app window takes its title and icon from its page: the page's own win, ours fill the gaps.
+  const icono = opciones.icono ? pathToFileURL(resolve(opciones.icono)).href : "";
   const oyentes = new Map<keyof EventosVentana, Set<(d: never) => void>>();
   const emitir = <K extends keyof EventosVentana>(ev: K, datos: EventosVentana[K]) => {
     for (const fn of [...(oyentes.get(ev) ?? [])]) {
@@ -140,9 +152,7 @@ export function crearVentanaChromium(o: {
       cargada = true;
       caida = false;
       activar();
-      pestana
-        .ejecutar("function (t) { if (!document.title) document.title = t; }", [opciones.titulo])
-        .catch(() => {});
+      pestana.ejecutar(PONER_TITULO_E_ICONO, [opciones.titulo, icono]).catch(() => {});
       emitir("cargada", undefined);
     },
     foco(si) {
@@ -196,10 +206,8 @@ export function crearVentanaChromium(o: {
           ? pestana.enviar("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {})
           : Promise.resolve(),
         pestana
-          .ejecutar(
-            "function (t, f) { document.title = t; document.documentElement.style.background = f; }",
-            [opciones.titulo, opciones.fondo],
-          )
+          .ejecutar("function (f) { document.documentElement.style.background = f; }", [opciones.fondo])
+          .then(() => pestana.ejecutar(PONER_TITULO_E_ICONO, [opciones.titulo, icono]))
           .catch(() => {}),
       ];
       const r = await enviar("Browser.getWindowForTarget", { targetId: pestana.objetivo });

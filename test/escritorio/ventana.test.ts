@@ -94,6 +94,12 @@ describe.skipIf(razonSinX !== undefined)(
       await x?.parar();
     });
 
+    test("the shown window has the focus and the page's title", async () => {
+      await hasta(() => s.ventana.tieneFoco(), 5_000, "foco");
+      expect(s.escritorio.ventanaEnfocada()).toBe(s.ventana);
+      expect(await s.ventana.ejecutar("function () { return document.title; }")).toBe("Prueba");
+    });
+
     test("the placement is applied and the screen's work area is known", async () => {
       expect(s.ventana.limites()).toEqual({ x: 100, y: 80, width: 900, height: 640 });
       expect(s.ventana.estado()).toBe("normal");
