@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 /** Where the lock lives for a data folder. */
@@ -14,7 +15,11 @@ export function rutaInstancia(datos: string, plataforma: NodeJS.Platform = proce
     const h = createHash("sha256").update(datos.toLowerCase()).digest("hex").slice(0, 16);
     return `\\\\.\\pipe\\quembo-${h}`;
   }
-  return join(datos, "instancia.sock");
+  const ruta = join(datos, "instancia.sock");
+  // A Unix socket path has a small size limit; a deep data folder gets a per-folder name in tmp.
+  if (Buffer.byteLength(ruta) <= 100) return ruta;
+  const h = createHash("sha256").update(datos).digest("hex").slice(0, 16);
+  return join(tmpdir(), `quembo-${process.getuid?.() ?? 0}-${h}.sock`);
 }
 
 const LIMITE = 3_000;
@@ -46,7 +51,11 @@ function avisar(ruta: string, argv: string[]): Promise<Intento> {
   });
 }
 
-function escuchar(ruta: string, alSegunda: (argv: string[]) => void): Promise<Server | undefined> {
+/** The server, "ocupado" when someone else took the name first, or the error that stopped it. */
+function escuchar(
+  ruta: string,
+  alSegunda: (argv: string[]) => void,
+): Promise<Server | "ocupado" | NodeJS.ErrnoException> {
   return new Promise((resolver) => {
     const servidor = createServer((s) => {
       const partes: Buffer[] = [];
@@ -67,7 +76,7 @@ function escuchar(ruta: string, alSegunda: (argv: string[]) => void): Promise<Se
       });
       s.on("error", () => {});
     });
-    servidor.once("error", () => resolver(undefined));
+    servidor.once("error", (e: NodeJS.ErrnoException) => resolver(e.code === "EADDRINUSE" ? "ocupado" : e));
     servidor.listen(ruta, () => {
       servidor.unref();
       resolver(servidor);
@@ -103,7 +112,9 @@ export async function bloquearInstancia(
       }
     }
     const servidor = await escuchar(ruta, alSegunda);
-    if (servidor) {
+    // A lock that cannot be made at all must not keep the program from starting: run unlocked.
+    if (servidor instanceof Error) return { soltar: () => {} };
+    if (servidor !== "ocupado") {
       const soltar = () => {
         process.removeListener("exit", soltar);
         servidor.close();

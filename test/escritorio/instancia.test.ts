@@ -95,3 +95,14 @@ test("garbage sent to the lock is ignored and the lock keeps serving", async () 
   expect(recibidos).toEqual([["quembo", "--x"]]);
   cerrojo!.soltar();
 });
+
+test("a data folder too deep for a socket path still gets a working lock", async () => {
+  const datos = join(tmp, "x".repeat(60), "y".repeat(60));
+  expect(rutaInstancia(datos).startsWith(datos)).toBe(false);
+  const recibidos: string[][] = [];
+  const cerrojo = await bloquearInstancia(datos, (a) => recibidos.push(a), { argv: ["quembo"] });
+  expect(cerrojo).toBeDefined();
+  expect(await bloquearInstancia(datos, () => {}, { argv: ["quembo", "--y"] })).toBeUndefined();
+  await hasta(() => recibidos.length === 1, 5_000, "argv");
+  cerrojo!.soltar();
+});
