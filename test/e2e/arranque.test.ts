@@ -193,7 +193,7 @@ describe.skipIf(!require("node:fs").existsSync(CHROMIUM))("headless, the real sh
     }
   });
 
-  it("the real page loads and asks its first requests", async () => {
+  it("the real page loads and its catalog request is answered", async () => {
     const q = await iniciar({ programa: await programaConstruido(), env: { QUEMBO_SERVIDOR: servidor.url } });
     try {
       await q.a.primeraCarga;

@@ -124,10 +124,17 @@ export async function iniciar(o: {
   };
 }
 
-/** Waits until `prueba()` holds, checking every 25 ms; fails after `limite` ms. */
+/** Waits until `prueba()` holds (a probe that throws counts as not yet), checking every 25 ms. */
 export async function hasta(prueba: () => boolean | Promise<boolean>, limite = 15_000, que = "condición") {
   const fin = Date.now() + limite;
-  while (!(await prueba())) {
+  const intento = async () => {
+    try {
+      return await prueba();
+    } catch {
+      return false;
+    }
+  };
+  while (!(await intento())) {
     if (Date.now() > fin) throw new Error(`no se cumplió a tiempo: ${que}`);
     await new Promise((r) => setTimeout(r, 25));
   }
