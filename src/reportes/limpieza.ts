@@ -49,6 +49,33 @@ function literal(texto: string): string {
   return texto.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 }
 
+// The home folder and login name rarely change within a run: their patterns are built once.
+const memoCasa = new Map<string, RegExp[]>();
+const memoUsuario = new Map<string, RegExp>();
+function recordar<T>(memo: Map<string, T>, clave: string, crear: () => T): T {
+  let v = memo.get(clave);
+  if (v === undefined) {
+    if (memo.size > 16) memo.clear();
+    v = crear();
+    memo.set(clave, v);
+  }
+  return v;
+}
+function patronesCasa(casa: string): RegExp[] {
+  return recordar(memoCasa, casa, () =>
+    [...new Set([casa, casa.replace(/\\/g, "/"), casa.replace(/\//g, "\\")])].map(
+      (forma) => new RegExp(literal(forma) + "(?=[/\\\\\\s\"'`):,;]|$)", "gi"),
+    ),
+  );
+}
+function patronUsuario(usuario: string): RegExp {
+  return recordar(
+    memoUsuario,
+    usuario,
+    () => new RegExp("(?<=[/\\\\])" + literal(usuario) + "(?=[/\\\\])", "gi"),
+  );
+}
+
 const CASA_WIN_CON_ESPACIOS =
   /(?:\\\\\?\\)?[a-z]:[/\\]+(?:users|usuarios|documents and settings)[/\\]+[^/\\"'`<>|:*?\r\n]{1,80}(?=[/\\])/gi;
 const CASA_WIN =
@@ -102,21 +129,18 @@ export function limpiar(
   if (texto === undefined || texto === null) return texto as undefined;
   let t = sinControl(typeof texto === "string" ? texto : aTexto(texto));
   if (typeof casa === "string" && casa.length > 3) {
-    const formas = new Set([casa, casa.replace(/\\/g, "/"), casa.replace(/\//g, "\\")]);
-    for (const forma of formas) {
-      t = t.replace(new RegExp(literal(forma) + "(?=[/\\\\\\s\"'`):,;]|$)", "gi"), "~");
-    }
+    for (const patron of patronesCasa(casa)) t = t.replace(patron, "~");
   }
-  t = t
-    .replace(CASA_WIN_CON_ESPACIOS, "~")
-    .replace(CASA_WIN, "~")
-    .replace(CASA_UNIX_CON_ESPACIOS, "~")
-    .replace(CASA_UNIX, "~")
-    .replace(CASA_ROOT, "~");
+  // Each pattern runs only where its fixed part can occur: scrubbing stays cheap on long texts.
+  if (t.includes(":")) t = t.replace(CASA_WIN_CON_ESPACIOS, "~").replace(CASA_WIN, "~");
+  if (t.includes("/home/") || t.includes("/Users/")) {
+    t = t.replace(CASA_UNIX_CON_ESPACIOS, "~").replace(CASA_UNIX, "~");
+  }
+  if (t.includes("/root")) t = t.replace(CASA_ROOT, "~");
   if (typeof usuario === "string" && usuario.length >= 2) {
-    t = t.replace(new RegExp("(?<=[/\\\\])" + literal(usuario) + "(?=[/\\\\])", "gi"), "<usuario>");
+    t = t.replace(patronUsuario(usuario), "<usuario>");
   }
-  t = t.replace(CORREO_SUELTO, "<correo>");
+  if (t.includes("@")) t = t.replace(CORREO_SUELTO, "<correo>");
   return sinCitasLargas(t);
 }
 
@@ -281,10 +305,10 @@ export function campoMalo(cuerpo: unknown): string | null {
 
 /** The first 16 hex digits of the SHA-256 of the text's UTF-8 bytes. */
 export function sha16(texto: string): string {
-  return sha256Hex(new TextEncoder().encode(texto)).slice(0, 16);
+  return resumen(rellenar(utf8(texto))).slice(0, 16);
 }
 
-const K = new Uint32Array([
+const K = new Int32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
   0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
   0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
@@ -295,36 +319,109 @@ const K = new Uint32Array([
   0xc67178f2,
 ]);
 
-/** SHA-256 of a byte array, as lower-case hex. */
-export function sha256Hex(datos: Uint8Array): string {
-  const largo = datos.length;
-  const total = (((largo + 9 + 63) >> 6) << 6) >>> 0;
-  const m = new Uint8Array(total);
-  m.set(datos);
+/** SHA-256 of a byte array, as lower-case hex. Scratch arrays are reused: every call is synchronous. */
+const W = new Int32Array(64);
+const H = new Int32Array(8);
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
+let memoria = new Uint8Array(1024);
+
+/** The padded message in `memoria`: the bytes already there (`largo` of them), 0x80, zeros, the bit length. */
+function rellenar(largo: number): number {
+  const total = ((largo + 9 + 63) >>> 6) << 6;
+  if (memoria.length < total) {
+    const mayor = new Uint8Array(total * 2);
+    mayor.set(memoria.subarray(0, largo));
+    memoria = mayor;
+  }
+  const m = memoria;
   m[largo] = 0x80;
+  m.fill(0, largo + 1, total - 8);
   const bits = largo * 8;
-  const vista = new DataView(m.buffer);
-  vista.setUint32(total - 8, Math.floor(bits / 0x100000000));
-  vista.setUint32(total - 4, bits >>> 0);
-  const h = new Uint32Array([
-    0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
-  ]);
-  const w = new Uint32Array(64);
-  const rot = (x: number, n: number) => (x >>> n) | (x << (32 - n));
+  const alto = Math.floor(bits / 0x100000000);
+  m[total - 8] = alto >>> 24;
+  m[total - 7] = alto >>> 16;
+  m[total - 6] = alto >>> 8;
+  m[total - 5] = alto;
+  m[total - 4] = bits >>> 24;
+  m[total - 3] = bits >>> 16;
+  m[total - 2] = bits >>> 8;
+  m[total - 1] = bits;
+  return total;
+}
+
+/** Writes the UTF-8 bytes of the text into `memoria` (lone surrogates as U+FFFD); answers their count. */
+function utf8(texto: string): number {
+  const n = texto.length;
+  if (memoria.length < n * 3 + 72) memoria = new Uint8Array(n * 3 + 72);
+  const m = memoria;
+  let j = 0;
+  for (let i = 0; i < n; i++) {
+    let c = texto.charCodeAt(i);
+    if (c < 0x80) {
+      m[j++] = c;
+      continue;
+    }
+    if (c < 0x800) {
+      m[j++] = 0xc0 | (c >> 6);
+      m[j++] = 0x80 | (c & 63);
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const d = i + 1 < n ? texto.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        i++;
+        m[j++] = 0xf0 | (c >> 18);
+        m[j++] = 0x80 | ((c >> 12) & 63);
+        m[j++] = 0x80 | ((c >> 6) & 63);
+        m[j++] = 0x80 | (c & 63);
+        continue;
+      }
+      c = 0xfffd;
+    }
+    m[j++] = 0xe0 | (c >> 12);
+    m[j++] = 0x80 | ((c >> 6) & 63);
+    m[j++] = 0x80 | (c & 63);
+  }
+  return j;
+}
+
+export function sha256Hex(datos: Uint8Array): string {
+  if (memoria.length < datos.length + 72) memoria = new Uint8Array(datos.length * 2 + 72);
+  memoria.set(datos);
+  return resumen(rellenar(datos.length));
+}
+
+function resumen(total: number): string {
+  const m = memoria;
+  H.set([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19]);
+  const w = W;
   for (let p = 0; p < total; p += 64) {
-    for (let i = 0; i < 16; i++) w[i] = vista.getUint32(p + i * 4);
+    for (let i = 0; i < 16; i++) {
+      const q = p + i * 4;
+      w[i] = (m[q] << 24) | (m[q + 1] << 16) | (m[q + 2] << 8) | m[q + 3];
+    }
     for (let i = 16; i < 64; i++) {
       const a = w[i - 15];
       const b = w[i - 2];
-      const s0 = rot(a, 7) ^ rot(a, 18) ^ (a >>> 3);
-      const s1 = rot(b, 17) ^ rot(b, 19) ^ (b >>> 10);
+      const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
+      const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
       w[i] = (w[i - 16] + s0 + w[i - 7] + s1) | 0;
     }
-    let [a, b, c, d, e, f, g, hh] = [h[0], h[1], h[2], h[3], h[4], h[5], h[6], h[7]];
+    let a = H[0];
+    let b = H[1];
+    let c = H[2];
+    let d = H[3];
+    let e = H[4];
+    let f = H[5];
+    let g = H[6];
+    let h = H[7];
     for (let i = 0; i < 64; i++) {
-      const t1 = (hh + (rot(e, 6) ^ rot(e, 11) ^ rot(e, 25)) + ((e & f) ^ (~e & g)) + K[i] + w[i]) | 0;
-      const t2 = ((rot(a, 2) ^ rot(a, 13) ^ rot(a, 22)) + ((a & b) ^ (a & c) ^ (b & c))) | 0;
-      hh = g;
+      const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
+      const t1 = (h + S1 + ((e & f) ^ (~e & g)) + K[i] + w[i]) | 0;
+      const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
+      const t2 = (S0 + ((a & b) ^ (a & c) ^ (b & c))) | 0;
+      h = g;
       g = f;
       f = e;
       e = (d + t1) | 0;
@@ -333,16 +430,19 @@ export function sha256Hex(datos: Uint8Array): string {
       b = a;
       a = (t1 + t2) | 0;
     }
-    h[0] += a;
-    h[1] += b;
-    h[2] += c;
-    h[3] += d;
-    h[4] += e;
-    h[5] += f;
-    h[6] += g;
-    h[7] += hh;
+    H[0] += a;
+    H[1] += b;
+    H[2] += c;
+    H[3] += d;
+    H[4] += e;
+    H[5] += f;
+    H[6] += g;
+    H[7] += h;
   }
   let hex = "";
-  for (const x of h) hex += x.toString(16).padStart(8, "0");
+  for (let i = 0; i < 8; i++) {
+    const x = H[i];
+    hex += HEX[x >>> 24] + HEX[(x >>> 16) & 255] + HEX[(x >>> 8) & 255] + HEX[x & 255];
+  }
   return hex;
 }

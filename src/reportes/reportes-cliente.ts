@@ -46,6 +46,8 @@ export const PLAZO = 10_000;
 /** Grouping delay of queue writes. */
 export const ESCRITURA = 1000;
 const VECES_MAX = 100000;
+/** Failure keys remembered in one run. */
+const VISTOS_MAX = 1000;
 const DIA = 86_400_000;
 
 export interface EntradaCodigo {
@@ -165,7 +167,12 @@ function aTexto(v: unknown): string {
   }
 }
 
-const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
+function hex(b: Uint8Array): string {
+  let t = "";
+  for (let i = 0; i < b.length; i++) t += HEX[b[i]! & 255];
+  return t;
+}
 
 /** The short interface language: two letters of `IDIOMAS_UI`, else "en". */
 export function idiomaCorto(idioma: unknown): string {
@@ -216,6 +223,17 @@ export function crearReportes(opciones: OpcionesReportes = {}) {
   const usuario =
     "usuario" in opciones ? opciones.usuario : seguro<string | null>(() => userInfo().username, null);
   const sesion = seguro(() => hex(azar(8)), "0000000000000000");
+  // Entry ids come from a pool of random bytes: one system call per 64 entries, not one per entry.
+  let reserva: Uint8Array = new Uint8Array(0);
+  let usado = 0;
+  const idNuevo = () => {
+    if (usado + 6 > reserva.length) {
+      reserva = azar(6 * 64);
+      usado = 0;
+    }
+    usado += 6;
+    return hex(reserva.subarray(usado - 6, usado));
+  };
   const extraCada = seguro(() => {
     const b = azar(4);
     return (((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0) % CADA_EXTRA;
@@ -304,7 +322,7 @@ export function crearReportes(opciones: OpcionesReportes = {}) {
 
   function encolar(cuerpo: Cuerpo, extra: Partial<EntradaCola> = {}): EntradaCola {
     const entrada: EntradaCola = {
-      id: seguro(() => hex(azar(6)), String(ahora())),
+      id: seguro(idNuevo, String(ahora())),
       en: new Date(ahora()).toISOString(),
       intentos: 0,
       cuerpo,
@@ -316,11 +334,13 @@ export function crearReportes(opciones: OpcionesReportes = {}) {
     return entrada;
   }
 
+  // The system's locale is asked once: the question costs tens of microseconds.
+  let localeSistema: string | undefined;
   function idiomaLargo(): string {
     const dado = seguro(() => idioma?.(), undefined);
     if (typeof dado === "string" && dado !== "") return dado;
-    const sistema = seguro(() => Intl.DateTimeFormat().resolvedOptions().locale, "");
-    return sistema || "es";
+    localeSistema ??= seguro(() => Intl.DateTimeFormat().resolvedOptions().locale, "") || "es";
+    return localeSistema;
   }
 
   function comunes(clase: "error" | "comentario"): Cuerpo {
@@ -391,6 +411,8 @@ export function crearReportes(opciones: OpcionesReportes = {}) {
     if (mensaje) cuerpo.mensaje = mensaje;
     if (traza) cuerpo.stack = traza;
     vistos.set(clave, { entrada: encolar(cuerpo), enviado: false });
+    // Memory stays bounded in a run with endless distinct failures: the oldest keys are forgotten.
+    if (vistos.size > VISTOS_MAX) vistos.delete(vistos.keys().next().value as string);
     if (pasadaProgramada === undefined) {
       pasadaProgramada = temporizadores.setTimeout(() => {
         pasadaProgramada = undefined;

@@ -130,14 +130,21 @@ describe("normalizarTraza and firma", () => {
 });
 
 describe("sha16", () => {
-  it.each(["", "abc", "ñ€😀".repeat(30), "x".repeat(55), "x".repeat(56), "x".repeat(64), "y".repeat(1000)])(
-    "matches the system's SHA-256 (%#)",
-    (t) => {
-      const esperado = createHash("sha256").update(t, "utf8").digest("hex");
-      expect(sha256Hex(new TextEncoder().encode(t))).toBe(esperado);
-      expect(sha16(t)).toBe(esperado.slice(0, 16));
-    },
-  );
+  it.each([
+    "",
+    "abc",
+    "ñ€😀".repeat(30),
+    "x".repeat(55),
+    "x".repeat(56),
+    "x".repeat(64),
+    "y".repeat(1000),
+    "a\ud800b\udc00",
+    "é€".repeat(3000),
+  ])("matches the system's SHA-256 (%#)", (t) => {
+    const esperado = createHash("sha256").update(t, "utf8").digest("hex");
+    expect(sha256Hex(new TextEncoder().encode(t))).toBe(esperado);
+    expect(sha16(t)).toBe(esperado.slice(0, 16));
+  });
 });
 
 describe("campoMalo", () => {
