@@ -110,6 +110,9 @@ function deRed(e: unknown): Error {
   const causa = codigoInterno((e as { cause?: unknown } | null)?.cause);
   const c = code ?? causa;
   if (c !== undefined && SIN_RED.has(c)) return errorCon("OFFLINE", mensajeDe(e), { cause: e });
+  // A body that ends before its Content-Length surfaces as "aborted".
+  if (c === "ECONNRESET" || mensajeDe(e) === "aborted")
+    return errorCon("DOWNLOAD_FAILED", "la descarga se cortó", { cause: e });
   return errorCon("DOWNLOAD_FAILED", mensajeDe(e) || "falló la conexión", { cause: e });
 }
 

@@ -1,51 +1,64 @@
 import { execFileSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { crearServidorSuite, type FalloArchivo, type ServidorSuite } from "../../servidor-suite/servidor";
 import { crearDescarga, nombreValido, type OpcionesDescarga, origenes } from "../../src/apps/descarga";
 import type { Progreso } from "../../src/comun/tipos";
-import { archivoDePrueba, crearOrigen, type Origen } from "./fixtures/origen";
 
 const TAM = 2 * 1024 * 1024;
 const { datos, entrada } = archivoDePrueba("sonabe-2.1.0.AppImage", TAM);
 
-let espejo: Origen;
-let servidor: Origen;
+let suite: ServidorSuite;
+let carpetaSuite: string;
 let dir: string;
 let eventos: Progreso[];
+let desde: number;
 
 beforeAll(async () => {
-  const archivos = new Map([[entrada.file, datos]]);
-  espejo = await crearOrigen(archivos);
-  servidor = await crearOrigen(archivos);
+  carpetaSuite = await fs.mkdtemp(path.join(os.tmpdir(), "quembo-descarga-suite-"));
+  await fs.writeFile(path.join(carpetaSuite, entrada.file), datos);
+  suite = await crearServidorSuite({ carpetaInstaladores: carpetaSuite });
 });
 afterAll(async () => {
-  await espejo.cerrar();
-  await servidor.cerrar();
+  await suite.cerrar();
+  await fs.rm(carpetaSuite, { recursive: true, force: true });
 });
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), "quembo-descarga-"));
   eventos = [];
-  espejo.falla = { tipo: "normal" };
-  servidor.falla = { tipo: "normal" };
-  espejo.pedidos.length = 0;
-  servidor.pedidos.length = 0;
+  suite.reiniciar();
+  desde = suite.peticiones.length;
 });
 afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
+/** This test's requests to the mirror and to the server's own downloads. */
+const pedidos = (prefijo: "/espejo/" | "/descargas/") =>
+  suite.peticiones.slice(desde).filter((p) => p.ruta.startsWith(prefijo));
+const falla = (f: FalloArchivo) => {
+  suite.fallos.archivos[entrada.file] = f;
+};
+
 function crear(extra: Partial<OpcionesDescarga> = {}) {
   return crearDescarga({
     dir,
-    servidor: servidor.url,
+    servidor: suite.url,
     version: "1.0.38",
     inseguro: true,
     alProgreso: (p) => eventos.push(p),
     ...extra,
   });
+}
+
+/** Random content with its catalog entry. */
+function archivoDePrueba(file: string, size: number) {
+  const datos = randomBytes(size);
+  return { datos, entrada: { file, size, sha256: createHash("sha256").update(datos).digest("hex") } };
 }
 
 /** Byte comparison of big buffers (a deep equal would take seconds). */
@@ -67,24 +80,29 @@ async function fallo(p: Promise<unknown>): Promise<{ code?: string; message: str
 
 describe("descargar", () => {
   it("downloads from the mirror with the User-Agent, verifies and keeps the final name", async () => {
-    const ruta = await crear().descargar("sonabe", entrada, espejo.url);
+    const ruta = await crear().descargar("sonabe", entrada, suite.urlEspejo);
     expect(ruta).toBe(final());
     await mismo(ruta);
     await expect(fs.access(parte())).rejects.toThrow();
-    expect(espejo.pedidos).toEqual([
-      { url: `/${entrada.file}`, rango: undefined, agente: `Quembo/1.0.38 (${process.platform})` },
+    expect(pedidos("/espejo/")).toEqual([
+      {
+        metodo: "GET",
+        ruta: `/espejo/${entrada.file}`,
+        rango: null,
+        agente: `Quembo/1.0.38 (${process.platform})`,
+      },
     ]);
-    expect(servidor.pedidos).toEqual([]);
+    expect(pedidos("/descargas/")).toEqual([]);
     expect(eventos.at(-1)).toEqual({ id: "sonabe", fase: "comprobando" });
     expect(eventos[0]).toMatchObject({ fase: "descargando", total: TAM });
   });
 
   it("resumes at the server where the mirror was cut, and the progress continues from there", async () => {
-    espejo.falla = { tipo: "cortar", fraccion: 0.4 };
-    const ruta = await crear().descargar("sonabe", entrada, espejo.url);
+    falla({ ruta: "/espejo/", cortarEn: 0.4 });
+    const ruta = await crear().descargar("sonabe", entrada, suite.urlEspejo);
     await mismo(ruta);
     const corte = Math.floor(TAM * 0.4);
-    expect(servidor.pedidos.map((p) => [p.url, p.rango])).toEqual([
+    expect(pedidos("/descargas/").map((p) => [p.ruta, p.rango])).toEqual([
       [`/descargas/${entrada.file}`, `bytes=${corte}-`],
     ]);
     const hechos = eventos.filter((e) => e.fase === "descargando").map((e) => e.hecho ?? 0);
@@ -96,9 +114,9 @@ describe("descargar", () => {
   it("starts over from byte 0 when a range request gets 200", async () => {
     await fs.mkdir(path.join(dir, "descargas"));
     await fs.writeFile(parte(), Buffer.alloc(1000, 1)); // wrong bytes: only a restart can fix them
-    servidor.falla = { tipo: "ignorarRango" };
+    falla({ ignorarRango: true });
     const ruta = await crear().descargar("sonabe", entrada);
-    expect(servidor.pedidos[0]?.rango).toBe("bytes=1000-");
+    expect(pedidos("/descargas/")[0]?.rango).toBe("bytes=1000-");
     await mismo(ruta);
   });
 
@@ -106,43 +124,43 @@ describe("descargar", () => {
     await fs.mkdir(path.join(dir, "descargas"));
     await fs.writeFile(parte(), datos);
     await crear().descargar("sonabe", entrada);
-    expect(servidor.pedidos).toEqual([]);
+    expect(pedidos("/descargas/")).toEqual([]);
     expect(eventos).toEqual([{ id: "sonabe", fase: "comprobando" }]);
 
     await fs.rm(final());
     await fs.writeFile(parte(), Buffer.concat([datos, Buffer.from("x")]));
     await crear().descargar("sonabe", entrada);
-    expect(servidor.pedidos.map((p) => p.rango)).toEqual([undefined]);
+    expect(pedidos("/descargas/").map((p) => p.rango)).toEqual([null]);
   });
 
   it.each([
-    ["429", { tipo: "estado", estado: 429 }, "RATE_LIMITED", "HTTP 429"],
-    ["500", { tipo: "estado", estado: 500 }, "DOWNLOAD_FAILED", "HTTP 500"],
-    ["cut", { tipo: "cortar", fraccion: 0.5 }, "DOWNLOAD_FAILED", ""],
-    ["stall", { tipo: "estancar", tras: 1000 }, "DOWNLOAD_FAILED", "0 s sin recibir nada"],
+    ["429", 429, {}, "RATE_LIMITED", "HTTP 429"],
+    ["500", 500, {}, "DOWNLOAD_FAILED", "HTTP 500"],
+    ["cut", null, { cortarEn: 0.3 }, "DOWNLOAD_FAILED", "la descarga se cortó"],
+    ["stall", null, { atascarEn: 1000 }, "DOWNLOAD_FAILED", "0 s sin recibir nada"],
   ] as const)(
     "a %s from every origin fails with its code and keeps the .part",
-    async (_n, falla, code, detalle) => {
-      espejo.falla = falla;
-      servidor.falla = falla;
-      const e = await fallo(crear({ inactividad: 300 }).descargar("sonabe", entrada, espejo.url));
+    async (_n, estado, f, code, detalle) => {
+      if (estado !== null) suite.fallos.estado = { codigo: estado };
+      falla(f);
+      const e = await fallo(crear({ inactividad: 300 }).descargar("sonabe", entrada, suite.urlEspejo));
       expect(e.code).toBe(code);
       expect(e.message).toContain(detalle);
-      expect(espejo.pedidos).toHaveLength(1);
-      expect(servidor.pedidos).toHaveLength(1);
-      if (falla.tipo !== "estado") expect((await fs.stat(parte())).size).toBeGreaterThan(0);
+      expect(pedidos("/espejo/")).toHaveLength(1);
+      expect(pedidos("/descargas/")).toHaveLength(1);
+      if (estado === null) expect((await fs.stat(parte())).size).toBeGreaterThan(0);
     },
   );
 
   it("a stalled leg lets the next origin continue", async () => {
-    espejo.falla = { tipo: "estancar", tras: 5000 };
-    const ruta = await crear({ inactividad: 300 }).descargar("sonabe", entrada, espejo.url);
+    falla({ ruta: "/espejo/", atascarEn: 5000 });
+    const ruta = await crear({ inactividad: 300 }).descargar("sonabe", entrada, suite.urlEspejo);
     await mismo(ruta);
-    expect(servidor.pedidos[0]?.rango).toBe("bytes=5000-");
+    expect(pedidos("/descargas/")[0]?.rango).toBe("bytes=5000-");
   });
 
   it("more bytes than announced is BAD_DOWNLOAD and deletes the .part", async () => {
-    servidor.falla = { tipo: "demas", extra: 10 };
+    falla({ deMas: 10 });
     const e = await fallo(crear().descargar("sonabe", entrada));
     expect([e.code, e.message]).toEqual(["BAD_DOWNLOAD", "más grande de lo anunciado"]);
     await expect(fs.access(parte())).rejects.toThrow();
@@ -164,42 +182,42 @@ describe("descargar", () => {
     await fs.writeFile(parte(), malo);
     const e = await fallo(crear().descargar("sonabe", entrada));
     expect(e.code).toBe("BAD_DOWNLOAD");
-    expect(servidor.pedidos[0]?.rango).toBe("bytes=4096-");
+    expect(pedidos("/descargas/")[0]?.rango).toBe("bytes=4096-");
   });
 
   it("reuses a finished installer, and downloads afresh without BAD_DOWNLOAD when it no longer matches", async () => {
     await fs.mkdir(path.join(dir, "descargas"));
     await fs.writeFile(final(), datos);
     await crear().descargar("sonabe", entrada);
-    expect(servidor.pedidos).toEqual([]);
+    expect(pedidos("/descargas/")).toEqual([]);
     expect(eventos).toEqual([{ id: "sonabe", fase: "comprobando" }]);
 
     await fs.writeFile(final(), Buffer.alloc(TAM, 3));
     eventos = [];
     const ruta = await crear().descargar("sonabe", entrada);
     await mismo(ruta);
-    expect(servidor.pedidos.map((p) => p.rango)).toEqual([undefined]);
+    expect(pedidos("/descargas/").map((p) => p.rango)).toEqual([null]);
     expect(eventos.filter((e) => e.fase === "comprobando")).toHaveLength(2);
   });
 
   it("a cancel during the download keeps the .part and the next attempt resumes from it", async () => {
-    servidor.falla = { tipo: "lento", trozo: 64 * 1024, pausa: 30 };
+    falla({ atascarEn: 256 * 1024 });
     const corte = new AbortController();
     const d = crear({
       alProgreso: (p) => {
         eventos.push(p);
-        if ((p.hecho ?? 0) >= 256 * 1024) corte.abort();
+        if (p.hecho !== undefined) corte.abort();
       },
     });
-    const e = await fallo(d.descargar("sonabe", entrada, espejo.url.replace(/:\d+/, ":1"), corte.signal));
+    const e = await fallo(d.descargar("sonabe", entrada, null, corte.signal));
     expect([e.code, e.message]).toEqual(["CANCELADA", "descarga cancelada"]);
     const guardado = (await fs.stat(parte())).size;
     expect(guardado).toBeGreaterThan(0);
     expect(d.escribiendo.size).toBe(0);
 
-    servidor.falla = { tipo: "normal" };
+    suite.reiniciar();
     const ruta = await crear().descargar("sonabe", entrada);
-    expect(servidor.pedidos.at(-1)?.rango).toBe(`bytes=${guardado}-`);
+    expect(pedidos("/descargas/").at(-1)?.rango).toBe(`bytes=${guardado}-`);
     await mismo(ruta);
   });
 
@@ -214,7 +232,7 @@ describe("descargar", () => {
     expect([e.code, e.message]).toEqual(["CANCELADA", "cancelada al terminar la descarga"]);
     expect((await fs.stat(parte())).size).toBe(TAM);
     await crear().descargar("sonabe", entrada);
-    expect(servidor.pedidos).toHaveLength(1);
+    expect(pedidos("/descargas/")).toHaveLength(1);
   });
 
   it("a failing disk passes its code on and keeps what was written", async () => {
@@ -260,10 +278,10 @@ describe("descargar", () => {
   it.each(["a/b.AppImage", "..", ".oculto", "", "a\\b.exe"])(
     "refuses the file name %j before any request",
     async (file) => {
-      const e = await fallo(crear().descargar("sonabe", { ...entrada, file }, espejo.url));
+      const e = await fallo(crear().descargar("sonabe", { ...entrada, file }, suite.urlEspejo));
       expect(e.code).toBe("BAD_DOWNLOAD");
       expect(e.message).toContain("nombre de archivo no válido");
-      expect([...espejo.pedidos, ...servidor.pedidos]).toEqual([]);
+      expect(suite.peticiones.slice(desde)).toEqual([]);
     },
   );
 
@@ -273,10 +291,10 @@ describe("descargar", () => {
     );
     expect(e.code).toBe("OFFLINE");
     const f = await fallo(
-      crearDescarga({ dir, servidor: servidor.url, version: "1" }).descargar("sonabe", entrada),
+      crearDescarga({ dir, servidor: suite.url, version: "1" }).descargar("sonabe", entrada),
     );
     expect(f.code).toBe("SERVER_DOWN");
-    expect(servidor.pedidos).toEqual([]);
+    expect(pedidos("/descargas/")).toEqual([]);
   });
 });
 
@@ -326,12 +344,12 @@ describe("limpiarDescargas", () => {
 
   it("never deletes a .part being written and does nothing without the folder", async () => {
     await crear().limpiarDescargas({ apps: {} });
-    servidor.falla = { tipo: "lento", trozo: 64 * 1024, pausa: 20 };
-    const d = crear();
-    const curso = d.descargar("sonabe", entrada);
+    falla({ ruta: "/espejo/", atascarEn: 5000 });
+    const d = crear({ inactividad: 500 });
+    const curso = d.descargar("sonabe", entrada, suite.urlEspejo);
     while (eventos.length === 0) await new Promise((r) => setTimeout(r, 10));
     await d.limpiarDescargas({ apps: { sonabe: {} } });
-    servidor.falla = { tipo: "normal" };
+    expect(d.escribiendo.has(parte())).toBe(true);
     await mismo(await curso);
   });
 });
