@@ -145,6 +145,11 @@ describe("start-up", () => {
     const { a, escritorio, ventana } = await iniciar({ argv: ["--captura"], env: DEV });
     expect(escritorio.app.llamadas.map((l) => l.que)).not.toContain("bloquearInstancia");
     expect(escritorio.opciones?.sinFrenoEnSegundoPlano).toBe(true);
+    // Its engine gets a profile of its own; the page still sees the real user-data folder.
+    expect(escritorio.opciones?.datos).toBe(join(datos, "captura"));
+    expect(
+      await escritorio.bus.pedir("ajustes:leer", [], { url: `file://${ventana.opciones.pagina}?captura=1` }),
+    ).toMatchObject({ datos });
     expect(ventana.opciones).toMatchObject({ consulta: "captura=1", width: 1240, height: 800 });
     expect(ventana.opciones.x).toBeUndefined();
     expect(pasos(ventana)).toEqual(["mostrarSinFoco"]);
