@@ -181,7 +181,12 @@ export function crearGanchos(d: DependenciasGanchos) {
     callar(() =>
       d.proceso.on("unhandledRejection", (razon) =>
         callar(() => {
-          const e = razon instanceof Error ? razon : new Error(aTexto(razon));
+          let e = razon;
+          if (!(razon instanceof Error)) {
+            e = new Error(aTexto(razon));
+            // Made here, its frames would be this hook's: every such rejection would share one signature.
+            (e as Error).stack = `Error: ${(e as Error).message}`;
+          }
           cliente.inesperado(e, { origen: "promesa", mostrar: "aviso" });
         }),
       ),

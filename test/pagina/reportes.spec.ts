@@ -353,3 +353,27 @@ test("the main process's show and form events reach the page", async ({ page }) 
     page.getByRole("dialog", { name: "Enviar comentarios" }).getByRole("button", { name: "Sugerencia" }),
   ).toHaveAttribute("aria-pressed", "true");
 });
+
+test("the error notice closes after 20 s, paused while the pointer or the focus is on it", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await abrir(page);
+  const mostrar = (firma: string) =>
+    ui(page, "mostrarError", { codigo: "QMB-GEN-000", mensaje: "m", modo: "aviso", inesperado: true, firma });
+  await mostrar("a");
+  const aviso = page.getByRole("alert");
+  await aviso.hover();
+  await page.clock.runFor(30_000);
+  await expect(aviso).toBeVisible();
+  await page.mouse.move(1, 1);
+  await page.clock.runFor(19_000);
+  await expect(aviso).toBeVisible();
+  await page.clock.runFor(1_500);
+  await expect(aviso).toHaveCount(0);
+
+  await mostrar("b");
+  await page.getByRole("alert").getByRole("button", { name: "Copiar código" }).focus();
+  await page.clock.runFor(30_000);
+  await expect(page.getByRole("alert")).toBeVisible();
+});

@@ -132,14 +132,16 @@ describe("hooks", () => {
     v.cargar();
     lanzar("uncaughtException", new TypeError("roto"));
     lanzar("unhandledRejection", "rechazo suelto");
+    lanzar("unhandledRejection", { otro: "valor" });
     shell.finProceso({ tipo: "gpu", razon: "crashed", codigo: 9 });
     shell.finProceso({ tipo: "utility", nombre: "red", razon: "oom", codigo: 1 });
     shell.finProceso({ tipo: "gpu", razon: "clean-exit", codigo: 0 });
     shell.finProceso({ tipo: "renderer", razon: "crashed", codigo: 1 });
-    expect(mostrados(v).map((i) => i.modo)).toEqual(["dialogo", "aviso"]);
+    expect(mostrados(v).map((i) => i.modo)).toEqual(["dialogo", "aviso", "aviso"]);
     expect(cliente.cola().map((e) => e.cuerpo.mensaje)).toEqual([
       "[principal] roto",
       "[promesa] rechazo suelto",
+      "[promesa] [object Object]",
       "[proceso] Proceso gpu (crashed, 9)",
       "[proceso] Proceso utility red (oom, 1)",
     ]);
