@@ -58,7 +58,7 @@ try {
     [
       "error(), repeat of a known code",
       nuevo(),
-      (c) => (i) => c.error("QMB-RED-002", { err: fallo, mostrar: false }),
+      (c) => () => c.error("QMB-RED-002", { err: fallo, mostrar: false }),
     ],
     [
       "error(), new generic failure each call",
