@@ -9,7 +9,13 @@ import { afterAll, describe, expect, test } from "vitest";
 import { crearEscritorio } from "../../src/escritorio";
 import type { FinProceso } from "../../src/escritorio/tipos";
 import type { VentanaInterna } from "../../src/escritorio/ventana";
-import { crearShellDePrueba, hasta, PAGINA_PRUEBA, PUENTE_PRUEBA } from "../ayuda/chromium";
+import {
+  crearShellDePrueba,
+  hasta,
+  PAGINA_PRUEBA,
+  PUENTE_PRUEBA,
+  type ShellDePrueba,
+} from "../ayuda/chromium";
 
 /** Pids of the browser processes (not their helpers) using a profile under `datos`. */
 function navegadoresDe(datos: string): number[] {
@@ -28,6 +34,12 @@ function navegadoresDe(datos: string): number[] {
     }
   }
   return pids;
+}
+
+/** Page targets the browser really has, whoever opened them. */
+async function paginas(s: ShellDePrueba): Promise<unknown[]> {
+  const { targetInfos } = await (s.ventana as VentanaInterna).pestana.enviar("Target.getTargets");
+  return (targetInfos as Array<{ type: string }>).filter((t) => t.type === "page");
 }
 
 const limpiar: string[] = [];
@@ -79,6 +91,35 @@ describe("one shell", () => {
           return await navigator.clipboard.readText().catch(function (e) { return "sin lectura: " + e.message; });
         }`),
       ).toBe("QMB-RED-003 ñ");
+    } finally {
+      await s.cerrar();
+    }
+  });
+
+  test("a second window opened by the main process is kept, one opened by its page is not", async () => {
+    const s = await crearShellDePrueba();
+    try {
+      const creadas: number[] = [];
+      s.escritorio.alCrearVentana((v) => creadas.push(v.id));
+      const otra = await s.escritorio.crearVentana({
+        pagina: PAGINA_PRUEBA,
+        titulo: "Otra",
+        fondo: "#000000",
+        width: 700,
+        height: 500,
+        minimo: { width: 100, height: 100 },
+      });
+      await new Promise<void>((r) => (otra.cargada() ? r() : otra.on("cargada", () => r())));
+      expect(creadas).toEqual([otra.id]);
+      expect(s.escritorio.ventanas()).toEqual([s.ventana, otra]);
+      await otra.ejecutar(
+        "function () { var a = document.createElement('a'); a.href = 'otra.html'; a.target = '_blank'; document.body.appendChild(a); a.click(); }",
+      );
+      await hasta(async () => (await paginas(s)).length === 2, 5_000, "ventana ajena cerrada");
+      expect(s.escritorio.ventanas()).toHaveLength(2);
+      await otra.destruir();
+      await hasta(() => otra.destruida(), 5_000, "segunda cerrada");
+      expect(s.escritorio.ventanas()).toEqual([s.ventana]);
     } finally {
       await s.cerrar();
     }

@@ -3,6 +3,7 @@
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Remitente } from "../../src/escritorio/tipos";
+import type { VentanaInterna } from "../../src/escritorio/ventana";
 import { crearShellDePrueba, FIXTURES, hasta, PAGINA_PRUEBA, type ShellDePrueba } from "../ayuda/chromium";
 
 let s: ShellDePrueba;
@@ -185,10 +186,13 @@ describe("new windows and navigation", () => {
       return window.open("otra.html") !== null;
     }`);
     expect(abierta).toBe(false);
-    await hasta(() => s.escritorio.ventanas().length === 1);
-    // A round trip to the browser after the close: no stray page target survives.
-    await pedir("eco");
-    expect(s.escritorio.ventanas()).toHaveLength(1);
+    const paginas = async () => {
+      const { targetInfos } = await (s.ventana as VentanaInterna).pestana.enviar("Target.getTargets");
+      return (targetInfos as Array<{ type: string }>).filter((t) => t.type === "page").length;
+    };
+    await hasta(async () => (await paginas()) === 1, 5_000, "sin ventanas ajenas");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await paginas()).toBe(1);
   });
 
   test.each([
