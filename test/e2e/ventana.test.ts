@@ -105,6 +105,7 @@ describe.skipIf(motivo !== undefined)(
         await v.minimizar();
         await hasta(() => v.minimizada(), 10_000, "minimizada");
         const main = join(await programaConstruido(), "main.js");
+        const errores = "";
         const codigo = await new Promise<number | null>((resolver) => {
           const hijo = spawn(process.execPath, [main], {
             env: { ...pantalla.env, QUEMBO_SERVIDOR: servidor.url, QUEMBO_DATOS: datos },
