@@ -105,11 +105,14 @@ describe.skipIf(motivo !== undefined)(
         await v.minimizar();
         await hasta(() => v.minimizada(), 10_000, "minimizada");
         const main = join(await programaConstruido(), "main.js");
-        const errores = "";
+        let errores = "";
         const codigo = await new Promise<number | null>((resolver) => {
           const hijo = spawn(process.execPath, [main], {
             env: { ...pantalla.env, QUEMBO_SERVIDOR: servidor.url, QUEMBO_DATOS: datos },
-            stdio: "ignore",
+            stdio: ["ignore", "ignore", "pipe"],
+          });
+          hijo.stderr.on("data", (b) => {
+            errores += b;
           });
           const reloj = setTimeout(() => hijo.kill("SIGKILL"), 30_000);
           hijo.on("exit", (c) => {
@@ -117,7 +120,8 @@ describe.skipIf(motivo !== undefined)(
             resolver(c);
           });
         });
-        expect(codigo).toBe(0);
+        // The second start's own error output explains a failure here.
+        expect({ codigo, errores: codigo === 0 ? "" : errores }).toEqual({ codigo: 0, errores: "" });
         await hasta(() => !v.minimizada() && v.tieneFoco(), 10_000, "al frente");
       } finally {
         await q?.cerrar();
