@@ -145,6 +145,24 @@ describe.skipIf(razonSinX !== undefined)(
       expect(await eco(s)).toEqual(["x"]);
     });
 
+    test.each([
+      ["F5", { key: "F5", code: "F5", windowsVirtualKeyCode: 116, nativeVirtualKeyCode: 116 }],
+      [
+        "Ctrl+R",
+        { key: "r", code: "KeyR", windowsVirtualKeyCode: 82, nativeVirtualKeyCode: 82, modifiers: 2 },
+      ],
+    ])("%s reloads the page and is not taken for a close", async (_, tecla) => {
+      let cerrar = 0;
+      s.ventana.on("cerrar", () => cerrar++);
+      const cargada = new Promise<void>((r) => s.ventana.on("cargada", () => r()));
+      const pestana = (s.ventana as VentanaInterna).pestana;
+      for (const type of ["rawKeyDown", "keyUp"])
+        await pestana.enviar("Input.dispatchKeyEvent", { type, ...tecla });
+      await cargada;
+      expect(cerrar).toBe(0);
+      expect(await eco(s)).toEqual(["x"]);
+    });
+
     test("a close is held back by a listener and let through otherwise", async () => {
       let retener = true;
       let pedidas = 0;
