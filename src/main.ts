@@ -26,7 +26,7 @@ import type {
 } from "./escritorio/tipos";
 import { crearEstado, type Estado } from "./estado";
 import { crearIpc, type Ipc, remitenteValido } from "./ipc";
-import type { ServicioAceptacion, ServicioActualizador, ServicioApps } from "./ipc/tipos";
+import type { ServicioAceptacion, ServicioActualizador, ServicioApps, ServicioAutomatica } from "./ipc/tipos";
 import type { Correr } from "./proceso";
 import { crearRegistro, type Registro, unaLinea } from "./registro";
 import { type CatalogoCodigos, crearReportes as crearReportesReal } from "./reportes/reportes-cliente";
@@ -89,10 +89,27 @@ export interface OpcionesArranque {
   crearAceptacion?: (opciones: { dir: string; legal: Legal }) => ServicioAceptacion;
   /** The self-updater. Default: a stand-in that never finds a newer version. */
   crearActualizador?: (opciones: { apps: ServicioAppsCompleto; version: string }) => ServicioActualizador;
+  /** The self-update scheduler. Default: none (only the person's button updates Quembo). */
+  crearAutomatica?: (opciones: OpcionesAutomatica) => ServicioAutomatica;
   /** The screenshot run (started once the window exists in screenshot mode). Default: nothing. */
   capturar?: (ctx: Arrancado) => Promise<void>;
   /** Console output of start-up messages. Default: standard output. */
   decir?: (texto: string) => void;
+}
+
+/** What start-up hands the self-update scheduler. */
+export interface OpcionesAutomatica {
+  actualizador: ServicioActualizador;
+  /** Installed (or the development restart test), automatic updates on, Terms not pending. */
+  puede: () => boolean;
+  ocupado: () => boolean;
+  /** The bridge's self-update wrapper. */
+  instalar: (opciones: { alEmpezar?: () => void }) => Promise<Record<string, unknown>>;
+  enviar: (estado: unknown) => void;
+  avisar: (estado: unknown) => void;
+  registrar: (donde: string, e: unknown) => void;
+  /** Development countdown length (`QUEMBO_ESPERA_REINICIO`). */
+  espera?: number;
 }
 
 export interface Legal {
@@ -464,8 +481,28 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
     autoYAvisos: async () => {},
     cancelar: (id: string) => apps.cancelar(id),
   };
-  const ipc = crearIpc({
+  // The scheduler installs through the handlers, which exist by the time it first asks.
+  let ipc: Ipc | undefined;
+  const automatica = opciones.crearAutomatica?.({
+    actualizador,
+    puede: () =>
+      (app.empaquetado || config.pruebaReinicio !== undefined) &&
+      estado.ajustes().autoActualizar &&
+      !aceptacion.pendiente(),
+    ocupado,
+    instalar: async (o) => {
+      if (!ipc) throw errorCon("BUSY", "los manejadores aún no existen");
+      return ipc.actualizarQuembo(o);
+    },
+    enviar: (e) => enviar("auto", e),
+    // System notices are not built yet.
+    avisar: () => {},
+    registrar,
+    ...(config.esperaReinicio ? { espera: config.esperaReinicio } : {}),
+  });
+  ipc = crearIpc({
     ...auto,
+    ...(automatica ? { automatica } : {}),
     app: {
       version: app.version,
       datos: config.datos,
@@ -554,6 +591,8 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
     void Promise.resolve()
       .then(() => auto.autoYAvisos())
       .catch((e) => registrar("auto", e));
+    // The automatic pass lets the scheduler check at each run; the stand-in pass does not.
+    if (automatica) Promise.resolve(automatica.revisar()).catch((e) => registrar("auto", e));
   };
   const salirTrasCarga = async () => {
     const n = await atendidas.esperar(1, 15_000);

@@ -9,6 +9,7 @@ import {
   correrPaquetesPrueba,
   type OpcionesApps,
   type OpcionesArranque,
+  type OpcionesAutomatica,
 } from "../src/main";
 import { type ClienteReportes, crearAppsSustituto } from "../src/sustitutos";
 import { crearEscritorioFalso, type EscritorioFalso, type VentanaFalsa } from "./ayuda/escritorio-falso";
@@ -314,6 +315,71 @@ describe("restart record", () => {
     });
     expect(escritorio.app.llamadas.map((l) => l.que)).not.toContain("reiniciar");
     expect(a.cerrarYa()).toBe(true);
+  });
+});
+
+describe("self-update scheduler", () => {
+  it("is handed the permission, the busy test and the handlers' wrapper; the update request goes through it", async () => {
+    let recibidas: OpcionesAutomatica | undefined;
+    const revisar = vi.fn(async () => {});
+    const { escritorio, ventana, a } = await iniciar({
+      env: { ...DEV, QUEMBO_ESPERA_REINICIO: "2500" },
+      enCurso: () => ["sonabe"],
+      extra: {
+        crearAutomatica: (o) => {
+          recibidas = o;
+          return {
+            estado: () => ({ fase: "", n: 1 }),
+            ya: async () => o.instalar({}),
+            posponer: () => ({ fase: "pospuesta", n: 2 }),
+            revisar,
+            detener: vi.fn(),
+          };
+        },
+      },
+    });
+    expect(recibidas?.espera).toBe(2500);
+    // From the sources, without the restart test, Quembo never updates itself on its own.
+    expect(recibidas?.puede()).toBe(false);
+    expect(recibidas?.ocupado()).toBe(true);
+    expect(await escritorio.bus.pedir("quembo:actualizar")).toEqual({
+      ok: false,
+      codigo: "APPS",
+      error: expect.any(String),
+      auto: { fase: "", n: 1 },
+    });
+    recibidas?.enviar({ fase: "cuenta", n: 3 });
+    expect(ventana.enviados.at(-1)).toEqual({ evento: "auto", datos: { fase: "cuenta", n: 3 } });
+    ventana.emitir("cargada", undefined);
+    await hasta(() => revisar.mock.calls.length === 1);
+    expect(a.cerrarYa()).toBe(false);
+  });
+
+  it.each([
+    ["on", undefined, true],
+    ["switched off", { autoActualizar: false }, false],
+  ])("with the restart test the permission follows the setting: %s", async (_que, ajustes, puede) => {
+    if (ajustes) {
+      mkdirSync(datos, { recursive: true });
+      writeFileSync(join(datos, "ajustes.json"), JSON.stringify(ajustes));
+    }
+    let recibidas: OpcionesAutomatica | undefined;
+    await iniciar({
+      env: { ...DEV, QUEMBO_PRUEBA_REINICIO: join(raiz, "r.json") },
+      extra: {
+        crearAutomatica: (o) => {
+          recibidas = o;
+          return {
+            estado: () => ({ fase: "", n: 0 }),
+            ya: vi.fn(),
+            posponer: vi.fn(),
+            revisar: vi.fn(),
+            detener: vi.fn(),
+          };
+        },
+      },
+    });
+    expect(recibidas?.puede()).toBe(puede);
   });
 });
 
