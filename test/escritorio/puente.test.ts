@@ -212,6 +212,23 @@ describe("new windows and navigation", () => {
   });
 });
 
+test("an iframe of another file or the web loads nothing", async () => {
+  await s.ventana.ejecutar(`async function () {
+    for (const src of ["otra.html", "https://example.com/"]) {
+      const f = document.createElement("iframe");
+      f.src = src;
+      const listo = new Promise((r) => { f.onload = r; setTimeout(r, 1000); });
+      document.body.appendChild(f);
+      await listo;
+    }
+  }`);
+  const { frameTree } = await (s.ventana as VentanaInterna).pestana.enviar("Page.getFrameTree");
+  const urls = (frameTree.childFrames ?? []).map((h: { frame: { url: string } }) => h.frame.url);
+  expect(urls).toHaveLength(2);
+  expect(urls.filter((u: string) => /otra\.html|example\.com/.test(u))).toEqual([]);
+  await s.ventana.ejecutar(`function () { document.querySelectorAll("iframe").forEach((f) => f.remove()); }`);
+});
+
 test("capturar answers a PNG", async () => {
   const png = await s.ventana.capturar();
   expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
