@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import { abrirPagina, tarjetaDe } from "./ayuda/puente-falso";
+import { abrirPagina, llamadas, PAGINA, tarjetaDe } from "./ayuda/puente-falso";
 
 const FALLO = {
   ok: false,
@@ -23,6 +23,20 @@ test("a failure with a public code opens the report dialog, under which no windo
   await expect(page.locator("#aviso")).toBeHidden();
   await page.keyboard.press("Control+2");
   await expect(page.getByRole("tab", { name: /Apps/ })).toHaveAttribute("aria-selected", "true");
+});
+
+test("a start-up step that fails does not stop the later ones", async ({ page }) => {
+  await abrirPagina(
+    page,
+    { catalogo: { fallar: "sin respuesta" }, "ajustes.leer": { fallar: "sin respuesta" } },
+    { abrir: false },
+  );
+  await page.goto(PAGINA);
+  await expect(page.locator("#conexion-texto")).toHaveText("Conectado");
+  await expect(page.locator("#fila-carpeta")).toBeAttached();
+  for (const metodo of ["version", "plataforma", "quembo.estado", "servidor"])
+    expect(await llamadas(page, metodo), metodo).toHaveLength(1);
+  await expect(page.locator("#fila-carpeta")).not.toHaveAttribute("hidden");
 });
 
 test.describe("without the report interface and the intro scripts", () => {

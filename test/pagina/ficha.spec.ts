@@ -75,15 +75,20 @@ test("gallery wraps around, pauses its advance and drives the viewer", async ({ 
   // the focus inside the gallery holds the advance
   await page.clock.runFor(13_000);
   await expect(contador).toHaveText("01 / 05");
+  // leaving it, by focus or by pointer, waits a whole interval again
   await page.getByRole("button", { name: "← Todas las apps" }).focus();
   await page.mouse.move(0, 0);
-  await page.clock.runFor(6_100);
+  await page.clock.runFor(5_500);
+  await expect(contador).toHaveText("01 / 05");
+  await page.clock.runFor(600);
   await expect(contador).toHaveText("02 / 05");
   await gal.hover();
   await page.clock.runFor(13_000);
   await expect(contador).toHaveText("02 / 05");
   await page.mouse.move(0, 0);
-  await page.clock.runFor(6_100);
+  await page.clock.runFor(5_500);
+  await expect(contador).toHaveText("02 / 05");
+  await page.clock.runFor(600);
   await expect(contador).toHaveText("03 / 05");
   // a progress repaint keeps the same gallery
   await emitir(page, "progreso", { id: "lindra-pdf", fase: "desinstalando" });

@@ -1,12 +1,23 @@
 /** The page's own script: wires the shell, the Apps view, app actions and the detail page. */
-import { type GanchosCaptura, GLOBAL_CAPTURA } from "../../comun/contrato";
+import {
+  type GanchosCaptura,
+  GLOBAL_CAPTURA,
+  GLOBAL_REPORTES,
+  type PuenteReportes,
+} from "../../comun/contrato";
 import { alTecla } from "./app/atajos";
 import { reportesUI } from "./app/aviso";
 import { $ } from "./app/el";
 import { appPorId, type Filtro, puente, type Vista } from "./app/estado";
 import { verFicha, volver } from "./app/ficha";
 import { prepararVisor } from "./app/galeria";
-import { avisoQuembo, mostrarAceptacion } from "./app/huecos";
+import {
+  avisoQuembo,
+  interruptorReportes,
+  mostrarAceptacion,
+  mostrarVersion,
+  pintarAjustes,
+} from "./app/huecos";
 import { comprobarServidor, grupoTeclas, irA, recargar } from "./app/navegacion";
 import { actualizarTodas, alActualizar, alPedirCierre, alProgreso, vigilarMenu } from "./app/progreso";
 import { vigilarTejido } from "./app/tejido";
@@ -48,6 +59,17 @@ function cablear(): void {
   (globalThis as Record<string, unknown>)[GLOBAL_CAPTURA] = ganchos;
 }
 
+/** Runs one start-up step; its failure goes to the report interface's capture, not further. */
+async function paso(hacer: () => Promise<unknown>): Promise<void> {
+  try {
+    await hacer();
+  } catch (e) {
+    queueMicrotask(() => {
+      throw e;
+    });
+  }
+}
+
 async function arrancar(): Promise<void> {
   const ui = reportesUI();
   try {
@@ -70,15 +92,20 @@ async function arrancar(): Promise<void> {
       // nothing to show
     }
   }
-  await cargarCatalogo({ refrescar: false });
-  try {
-    await q.ajustes.leer();
-    await q.version();
-    const so = await q.plataforma();
-    $("fila-carpeta").hidden = so !== "linux";
-  } catch {
-    // Settings keep their defaults
-  }
+  const reportes = (globalThis as Record<string, unknown>)[GLOBAL_REPORTES] as PuenteReportes | undefined;
+  if (reportes)
+    Promise.resolve()
+      .then(() => reportes.estado())
+      .then(interruptorReportes)
+      .catch(() => {});
+  // A failed step leaves its part as it was and the later ones still run: without the server check
+  // and the timers the page would never recover once the main process answers again.
+  await paso(() => cargarCatalogo({ refrescar: false }));
+  await paso(async () => pintarAjustes(await q.ajustes.leer()));
+  await paso(async () => mostrarVersion(await q.version()));
+  await paso(async () => {
+    $("fila-carpeta").hidden = (await q.plataforma()) !== "linux";
+  });
   q.quembo
     .estado()
     .then(avisoQuembo)

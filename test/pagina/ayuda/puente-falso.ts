@@ -53,7 +53,10 @@ export const NUEVE = catalogo({
   notal: { estado: "proximamente", version: null, nueva: null, tamano: null, sistemas: [] },
 });
 
-/** Per operation: a value to answer, or `{ esperar: true }` to hold each call until `soltar`. */
+/**
+ * Per operation: a value to answer, `{ esperar: true }` to hold each call until `soltar`, or
+ * `{ fallar: "…" }` to reject it as a request refused by the main process.
+ */
 export type Guion = Record<string, unknown>;
 
 export const GUION_BASE: Guion = {
@@ -98,9 +101,12 @@ export async function abrirPagina(page: Page, guion: Guion = {}, { abrir = true 
         (metodo: string) =>
         (...args: unknown[]) => {
           F.llamadas.push({ metodo, args });
-          const r = F.guion[metodo] as { esperar?: boolean } | undefined;
+          const r = F.guion[metodo] as { esperar?: boolean; fallar?: string } | undefined;
           if (r && typeof r === "object" && r.esperar === true) {
             return new Promise((res) => F.pendientes.push({ metodo, args, res }));
+          }
+          if (r && typeof r === "object" && typeof r.fallar === "string") {
+            return Promise.reject(new Error(r.fallar));
           }
           return Promise.resolve(r === undefined ? undefined : structuredClone(r));
         };

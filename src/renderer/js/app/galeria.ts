@@ -123,8 +123,13 @@ export function galeria(app: AppConEstado): HTMLElement | null {
   raiz.addEventListener("pointerenter", () => {
     encima = true;
   });
+  // once nobody looks at it any more, the next screenshot waits a whole interval
   raiz.addEventListener("pointerleave", () => {
     encima = false;
+    if (actual === g) programar();
+  });
+  raiz.addEventListener("focusout", (e) => {
+    if (actual === g && !raiz.contains(e.relatedTarget as Node | null)) programar();
   });
   raiz.addEventListener("keydown", (e) => {
     if (conModificador(e)) return;

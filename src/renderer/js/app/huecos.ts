@@ -15,3 +15,12 @@ export function avisoQuemboProgreso(_p: Progreso): void {}
 export function mostrarAceptacion(mostrar: boolean): void {
   $("v-aceptacion").hidden = !mostrar;
 }
+
+/** Paints the Settings view from the settings answer. */
+export function pintarAjustes(_ajustes: unknown): void {}
+
+/** Shows the program's version in Settings. */
+export function mostrarVersion(_version: unknown): void {}
+
+/** Sets the reports switch of Settings from the report client's state. */
+export function interruptorReportes(_estado: unknown): void {}
