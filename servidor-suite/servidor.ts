@@ -32,7 +32,10 @@ export interface Fallos {
   caido: boolean;
   /** Wait this long before answering requests under `ruta` (all when absent). */
   lento: { ms: number; ruta?: string } | null;
-  /** Answer this status under `ruta` (all when absent); with `cuerpo` that text, else the normal body. */
+  /**
+   * Answer this status under `ruta` (all when absent); with `cuerpo` that text, else the normal body,
+   * except that a POST forced to fail records nothing and answers `{ ok: false, code }` (`RATE_LIMITED` for 429).
+   */
   estado: { codigo: number; cuerpo?: string; ruta?: string } | null;
   /** Read requests under `ruta` (all when absent) and never answer them. */
   mudo: { ruta?: string } | null;
@@ -203,6 +206,13 @@ export async function crearServidorSuite(opciones: OpcionesServidorSuite = {}): 
       res.writeHead(codigo(200), { "Content-Type": "text/html; charset=utf-8" });
       res.end(html);
       return;
+    }
+    // A forced failure of a POST neither records the body nor answers as if it had: the client must
+    // be able to send it again.
+    if (metodo === "POST" && forzado && forzado.codigo >= 400 && ruta.startsWith("/api/v1/")) {
+      req.resume();
+      const code = forzado.codigo === 429 ? "RATE_LIMITED" : `HTTP_${forzado.codigo}`;
+      return json(res, forzado.codigo, { ok: false, code });
     }
     if (metodo === "POST" && ruta === "/api/v1/aceptar") return aceptar(req, res, codigo);
     if (metodo === "POST" && ruta === "/api/v1/reportes") return reportar(req, res, codigo);

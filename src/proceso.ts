@@ -17,6 +17,8 @@ export interface OpcionesProceso {
   cwd?: string;
   /** Text written to the child's standard input, which is then closed. */
   entrada?: string;
+  /** How both output streams are decoded; "latin1" keeps one character per byte. Default "utf8". */
+  codificacion?: BufferEncoding;
 }
 
 export interface ResultadoProceso {
@@ -32,6 +34,24 @@ const MAXIMO_SALIDA = 16 * 1024 * 1024;
 function sinCodigo(detalle: string, extra: Record<string, unknown>): ErrorConCodigo {
   const { cause, ...resto } = extra;
   return Object.assign(cause === undefined ? new Error(detalle) : new Error(detalle, { cause }), resto);
+}
+
+/** Kills the child and everything it started (its process group; the process tree on Windows). */
+function matarArbol(hijo: ReturnType<typeof spawn>): void {
+  const pid = hijo.pid;
+  try {
+    if (pid !== undefined && process.platform === "win32") {
+      spawn("taskkill", ["/pid", String(pid), "/t", "/f"], { windowsHide: true, stdio: "ignore" }).on(
+        "error",
+        () => {},
+      );
+    } else if (pid !== undefined) {
+      process.kill(-pid, "SIGKILL");
+    }
+  } catch {
+    // the group is already gone
+  }
+  hijo.kill("SIGKILL");
 }
 
 /** Runs `cmd` with `args` and answers both output streams. */
@@ -51,6 +71,8 @@ export function correrCompleto(
         env: opciones.env ?? process.env,
         cwd: opciones.cwd,
         stdio: [opciones.entrada === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+        // Its own process group on Unix, so that a time-out kills the helpers it started too.
+        detached: process.platform !== "win32",
       });
     } catch (e) {
       rechazar(sinCodigo(`${cmd}: no se pudo arrancar`, { cause: e, exitCode: null, stderr: "" }));
@@ -72,7 +94,7 @@ export function correrCompleto(
     });
     const reloj = setTimeout(() => {
       vencido = true;
-      hijo.kill("SIGKILL");
+      matarArbol(hijo);
     }, limite);
     const acabar = (f: () => void) => {
       if (acabado) return;
@@ -85,9 +107,20 @@ export function correrCompleto(
         rechazar(sinCodigo(`${cmd}: ${e.message}`, { cause: e, errno: e.code, exitCode: null, stderr: "" })),
       );
     });
+    // A grandchild that keeps the output pipes open must not hold the answer back after a kill.
+    hijo.on("exit", () => {
+      if (!vencido) return;
+      hijo.stdout?.destroy();
+      hijo.stderr?.destroy();
+      acabar(() =>
+        rechazar(
+          sinCodigo(`${cmd}: no terminó en ${limite} ms`, { exitCode: null, stderr: "", vencido: true }),
+        ),
+      );
+    });
     hijo.on("close", (codigo, senal) => {
-      const stdout = Buffer.concat(salida).toString("utf8");
-      const stderr = Buffer.concat(errores).toString("utf8");
+      const stdout = Buffer.concat(salida).toString(opciones.codificacion ?? "utf8");
+      const stderr = Buffer.concat(errores).toString(opciones.codificacion ?? "utf8");
       acabar(() => {
         if (vencido) {
           rechazar(

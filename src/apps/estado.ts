@@ -46,7 +46,12 @@ export function crearEstado(
         deQuembo,
         fecha: deQuembo ? texto(registros[m.id].fecha) : null,
         sistemas: e ? sistemasDe(e.files) : [],
-        desinstalable: inst !== undefined && inst.ruta !== "rpm" && !(inst.ruta === "deb" && !deQuembo),
+        // A Debian package is Quembo's to remove only when its own record says it put the package there
+        // (a stale AppImage record does not make an outside package Quembo's).
+        desinstalable:
+          inst !== undefined &&
+          inst.ruta !== "rpm" &&
+          !(inst.ruta === "deb" && (!deQuembo || registros[m.id].ruta !== "deb")),
         instalando: ctx.operaciones.enCurso.get(m.id) ?? null,
       };
     });

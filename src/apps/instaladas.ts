@@ -10,6 +10,7 @@ import type { Correr } from "../proceso";
 import { type Contexto, esObjeto } from "./contexto";
 import {
   type Instalada,
+  idValido,
   type MetaInstalable,
   nombres,
   type ProgramaWindows,
@@ -27,7 +28,14 @@ export function leerRegistros(leerJson: (nombre: string) => unknown): Record<str
   const salida: Record<string, RegistroInstalada> = {};
   if (!esObjeto(datos)) return salida;
   for (const [id, r] of Object.entries(datos)) {
-    if (esObjeto(r) && typeof r.version === "string" && typeof r.ruta === "string" && r.ruta !== "") {
+    // A hand-edited key such as "__proto__" must not become anything but an absent record.
+    if (
+      idValido(id) &&
+      esObjeto(r) &&
+      typeof r.version === "string" &&
+      typeof r.ruta === "string" &&
+      r.ruta !== ""
+    ) {
       salida[id] = r as unknown as RegistroInstalada;
     }
   }
@@ -70,16 +78,65 @@ export function programaDeIcono(dato: string | null | undefined): string | null 
   return /\.exe$/i.test(s) ? s : null;
 }
 
-/** The Windows program listed under one of `nombres` (current name first), per-user hive first. */
+// `reg` writes its output in the console's code page, not UTF-8: paths under a profile such as
+// C:\Users\José would otherwise come back garbled. The runner hands the bytes over one character per
+// byte ("latin1") and they are decoded here. The code pages of Western consoles are tables; a few
+// others have a decoder; any other page is left byte for byte (close to the ANSI page).
+const PAGINAS_OEM: Record<string, string> = {
+  "437":
+    "ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0",
+  "850":
+    "ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜø£Ø×ƒáíóúñÑªº¿®¬½¼¡«»░▒▓│┤ÁÂÀ©╣║╗╝¢¥┐└┴┬├─┼ãÃ╚╔╩╦╠═╬¤ðÐÊËÈıÍÎÏ┘┌█▄¦Ì▀ÓßÔÒõÕµþÞÚÛÙýÝ¯´\u00ad±‗¾¶§÷¸°¨·¹³²■\u00a0",
+};
+const DECODIFICADORES: Record<string, string> = {
+  "866": "ibm866",
+  "932": "shift_jis",
+  "936": "gbk",
+  "949": "euc-kr",
+  "950": "big5",
+  "65001": "utf-8",
+};
+
+/** Text of console output received byte for byte (`latin1`), read in code page `pagina`. */
+export function deConsola(bruto: string, pagina: string | null): string {
+  const tabla = pagina === null ? undefined : PAGINAS_OEM[pagina];
+  if (tabla !== undefined) {
+    return bruto.replace(/[\u0080-\u00ff]/g, (c) => tabla[c.charCodeAt(0) - 0x80]);
+  }
+  const etiqueta = pagina === null ? undefined : DECODIFICADORES[pagina];
+  return etiqueta === undefined ? bruto : new TextDecoder(etiqueta).decode(Buffer.from(bruto, "latin1"));
+}
+
+const CODIGOS = "HKLM\\SYSTEM\\CurrentControlSet\\Control\\Nls\\CodePage";
+
+/** The system's OEM code page (what a new console starts in), or null when it cannot be read. */
+export async function paginaConsola(correr: Correr): Promise<string | null> {
+  try {
+    const dato = valoresReg(
+      (await correr("reg", ["query", CODIGOS, "/v", "OEMCP"], { codificacion: "latin1" })).split(/\r?\n/),
+    ).get("oemcp")?.dato;
+    return dato && /^\d+$/.test(dato) ? dato : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The Windows program listed under one of `nombres` (current name first), per-user hive first.
+ * `pagina` gives the console code page `reg` writes in (null: its bytes are kept as they are).
+ */
 export async function programaWindows(
   lista: string | string[] | undefined,
   correr: Correr,
+  pagina: () => Promise<string | null> = async () => null,
 ): Promise<ProgramaWindows | null> {
+  const reg = async (args: string[]) =>
+    deConsola(await correr("reg", args, { codificacion: "latin1" }), await pagina());
   for (const nombre of nombres(lista)) {
     for (const hive of HIVES) {
       let salida: string;
       try {
-        salida = await correr("reg", ["query", `${hive}${UNINSTALL}`, "/s", "/f", nombre, "/d"]);
+        salida = await reg(["query", `${hive}${UNINSTALL}`, "/s", "/f", nombre, "/d"]);
       } catch {
         continue;
       }
@@ -89,7 +146,7 @@ export async function programaWindows(
         const clave = bloque[0].trim();
         let valores = valoresReg(bloque);
         try {
-          valores = valoresReg((await correr("reg", ["query", clave])).split(/\r?\n/));
+          valores = valoresReg((await reg(["query", clave])).split(/\r?\n/));
         } catch {
           // The search's own block still holds what it matched.
         }
@@ -114,6 +171,8 @@ export interface EntornoDeteccion {
   /** The macOS Applications folders, in search order. */
   aplicaciones: string[];
   existe?: (ruta: string) => boolean;
+  /** The console code page of `reg` output (Windows); none: bytes kept as they are. */
+  pagina?: () => Promise<string | null>;
 }
 
 async function detectar(meta: MetaInstalable, ent: EntornoDeteccion): Promise<Instalada | null> {
@@ -126,8 +185,10 @@ async function detectar(meta: MetaInstalable, ent: EntornoDeteccion): Promise<In
       const i = salida.indexOf("|");
       const estado = i >= 0 ? salida.slice(0, i) : salida;
       const version = i >= 0 ? salida.slice(i + 1).trim() : "";
+      // The Debian revision goes (2.0.1-3 is 2.0.1), and so does an epoch (1:2.0.1), which would
+      // otherwise read as the first release number.
       if (estado.endsWith(" installed") && version !== "")
-        return { version: version.split("-")[0], ruta: "deb" };
+        return { version: version.split("-")[0].replace(/^\d+:/, ""), ruta: "deb" };
     } catch {
       // Not known to dpkg (or no dpkg at all): rpm may know it.
     }
@@ -150,7 +211,7 @@ async function detectar(meta: MetaInstalable, ent: EntornoDeteccion): Promise<In
     return null;
   }
   if (ent.so === "win32" && d?.win) {
-    const p = await programaWindows(d.win, ent.correr);
+    const p = await programaWindows(d.win, ent.correr, ent.pagina);
     return p?.version ? { version: p.version, ruta: "windows" } : null;
   }
   return null;
@@ -196,8 +257,21 @@ export interface PiezaInstaladas {
 }
 
 export function crearInstaladas(ctx: Contexto & { aplicaciones: string[] }): PiezaInstaladas {
-  const entorno: EntornoDeteccion = { so: ctx.so, correr: ctx.correr, aplicaciones: ctx.aplicaciones };
+  // The console code page is asked once, at the first registry search.
+  let pagina: Promise<string | null> | null = null;
+  const paginaReg = () => {
+    pagina ??= paginaConsola(ctx.correr);
+    return pagina;
+  };
+  const entorno: EntornoDeteccion = {
+    so: ctx.so,
+    correr: ctx.correr,
+    aplicaciones: ctx.aplicaciones,
+    pagina: paginaReg,
+  };
   let deteccion: Promise<Map<string, Instalada>> | null = null;
+  // The last detection started: one started after `refrescar` waits for it, so queries never overlap.
+  let ultima: Promise<unknown> = Promise.resolve();
 
   async function detectarTodas(): Promise<Map<string, Instalada>> {
     const halladas = new Map<string, Instalada>();
@@ -211,13 +285,16 @@ export function crearInstaladas(ctx: Contexto & { aplicaciones: string[] }): Pie
   return {
     async instaladas() {
       const registros = leerRegistros(ctx.leerJson);
-      deteccion ??= detectarTodas();
+      if (deteccion === null) {
+        deteccion = ultima.then(detectarTodas);
+        ultima = deteccion.catch(() => {});
+      }
       return combinar(registros, await deteccion);
     },
     refrescar() {
       deteccion = null;
     },
-    programaWindows: (lista) => programaWindows(lista, ctx.correr),
+    programaWindows: (lista) => programaWindows(lista, ctx.correr, paginaReg),
     versionExterna: (meta) => versionExterna(meta, entorno),
   };
 }

@@ -80,7 +80,7 @@ export function pedirJson(
     });
     const reloj = setTimeout(() => {
       req.destroy();
-      acabar(() => rechazar(errorCon("TIMEOUT", `sin respuesta completa en ${plazo} ms`)));
+      acabar(() => rechazar(errorCon("SERVER_DOWN", `sin respuesta completa en ${plazo} ms`)));
     }, plazo);
     req.on("error", (e) => acabar(() => rechazar(e)));
   });

@@ -194,6 +194,31 @@ describe("estado", () => {
     expect([por["lindra-pdf"].sigla, por["lindra-pdf"].notas, por.sendal.notas]).toEqual(["LP", "Nuevo", ""]);
   });
 
+  it("does not offer to remove an outside package that a stale record of another kind names", async () => {
+    srv.publicar({ apps: CATALOGO });
+    const fecha = "2026-03-04T05:06:07.089Z";
+    writeFileSync(
+      join(dir, "instaladas.json"),
+      JSON.stringify({
+        // Quembo's AppImage is gone; the same app is now on the system as a package put there by hand.
+        "lindra-pdf": {
+          version: "2.0",
+          ruta: join(dir, "apps", "lindra-pdf", "lindra-pdf"),
+          plataforma: "linux",
+          fecha,
+        },
+        murallo: { version: "1.2.0", ruta: "deb", plataforma: "linux", fecha },
+      }),
+    );
+    const { correr } = runner({
+      [`dpkg-query -W -f=\${Status}|\${Version} lindra-pdf`]: "install ok installed|2.4.1-2",
+      [`dpkg-query -W -f=\${Status}|\${Version} murallo`]: "install ok installed|1.2.0-1",
+    });
+    const por = Object.fromEntries((await servicio(correr).estado()).apps.map((a) => [a.id, a]));
+    expect([por["lindra-pdf"].version, por["lindra-pdf"].desinstalable]).toEqual(["2.4.1", false]);
+    expect([por.murallo.deQuembo, por.murallo.desinstalable]).toEqual([true, true]);
+  });
+
   it("sends a Debian-only app to another system without the package route", async () => {
     srv.publicar({ apps: CATALOGO });
     const sinApt = await servicio(runner({}).correr, { apt: false }).estado();

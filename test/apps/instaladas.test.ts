@@ -4,7 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { crearContexto } from "../../src/apps/index";
-import { crearInstaladas, programaDeIcono, programaWindows, versionExterna } from "../../src/apps/instaladas";
+import {
+  crearInstaladas,
+  deConsola,
+  programaDeIcono,
+  programaWindows,
+  versionExterna,
+} from "../../src/apps/instaladas";
 import type { MetaInstalable } from "../../src/apps/tipos-instalar";
 import { type Correr, correrProceso } from "../../src/proceso";
 
@@ -114,6 +120,81 @@ describe("programaWindows", () => {
   });
 });
 
+describe("registry output in the console code page", () => {
+  // What `reg` writes for a per-user install under C:\\Users\\José on a Spanish (850) console.
+  const oem850 = (texto: string) => texto.replace(/é/g, "\x82").replace(/ñ/g, "\xa4");
+  const programa = "C:\\Users\\José\\AppData\\Local\\Programs\\Fotelo\\Fotelo.exe";
+  const CODIGOS = "reg query HKLM\\SYSTEM\\CurrentControlSet\\Control\\Nls\\CodePage /v OEMCP";
+
+  function registro(pagina: string | Error) {
+    const opciones: unknown[] = [];
+    const r = runner({
+      [CODIGOS]: pagina instanceof Error ? pagina : `\r\n${HKLM}\r\n    OEMCP    REG_SZ    ${pagina}\r\n`,
+      [consulta("HKCU", "Fotelo")]: oem850(
+        [
+          `${HKCU}\\Fotelo`,
+          "    DisplayName    REG_SZ    Fotelo de Begoña",
+          "    DisplayVersion    REG_SZ    1.8.0",
+          `    DisplayIcon    REG_SZ    "${programa}",0`,
+          `    UninstallString    REG_SZ    "${programa.replace("Fotelo.exe", "unins000.exe")}"`,
+        ].join("\r\n"),
+      ),
+    });
+    const correr: Correr = (cmd, args, o) => {
+      opciones.push(o?.codificacion);
+      return r.correr(cmd, args);
+    };
+    return { correr, llamadas: r.llamadas, opciones };
+  }
+
+  function pieza(correr: Correr) {
+    const ctx = crearContexto({
+      dir: tmpdir(),
+      servidor: "https://x",
+      clavePublicaPem: "",
+      meta: [{ id: "fotelo", nombre: "Fotelo", deteccion: { win: "Fotelo" } }],
+      carpeta: () => tmpdir(),
+      version: "1",
+      so: "win32",
+      correr,
+    });
+    return crearInstaladas(ctx);
+  }
+
+  it("decodes reg's bytes in the system's OEM code page, asked once", async () => {
+    const r = registro("850");
+    const p = pieza(r.correr);
+    expect(await p.programaWindows("Fotelo")).toEqual({
+      version: "1.8.0",
+      exe: programa,
+      desinstalar: `"${programa.replace("Fotelo.exe", "unins000.exe")}"`,
+    });
+    expect(await p.instaladas()).toEqual({ fotelo: { version: "1.8.0", ruta: "windows" } });
+    expect(r.llamadas.filter((l) => l === CODIGOS)).toHaveLength(1);
+    // Every reg call asks for the raw bytes.
+    expect(new Set(r.opciones)).toEqual(new Set(["latin1"]));
+  });
+
+  it.each([
+    ["850", oem850("José Begoña"), "José Begoña"],
+    ["437", oem850("José Begoña"), "José Begoña"],
+    // Where the two Western pages differ.
+    ["850", "\x9d\xb5", "ØÁ"],
+    ["437", "\x9d\xb5", "¥╡"],
+    ["65001", Buffer.from("José Begoña", "utf8").toString("latin1"), "José Begoña"],
+    ["866", "\x88\xa2\xa0\xad", "Иван"],
+    ["1257", "Jos\xe9", "Jos\xe9"],
+    [null, "Jos\xe9", "Jos\xe9"],
+  ])("code page %s", (pagina, bruto, texto) => {
+    expect(deConsola(bruto, pagina)).toBe(texto);
+  });
+
+  it("keeps the bytes as they are when the code page cannot be read", async () => {
+    const r = registro(new Error("reg terminó con 1"));
+    expect((await pieza(r.correr).programaWindows("Fotelo"))?.version).toBe("1.8.0");
+  });
+});
+
 describe("versionExterna", () => {
   const meta = (deteccion: MetaInstalable["deteccion"]): MetaInstalable => ({
     id: "x",
@@ -132,6 +213,11 @@ describe("versionExterna", () => {
       "dpkg revision cut",
       { [dpkg("murallo")]: "install ok installed|2.0.1-3" },
       { version: "2.0.1", ruta: "deb" },
+    ],
+    [
+      "dpkg epoch cut with the revision",
+      { [dpkg("murallo")]: "install ok installed|2:1.4.0-1" },
+      { version: "1.4.0", ruta: "deb" },
     ],
     [
       "dpkg knows it but it is not installed; rpm has it",
@@ -282,5 +368,19 @@ describe("the installed map", () => {
     p.refrescar();
     await p.instaladas();
     expect(r.llamadas).toHaveLength(12);
+  });
+
+  it("starts a detection asked for after refrescar only once the running one has ended", async () => {
+    const r = runner({ "rpm -q --qf %{VERSION} murallo": "1.3.0" });
+    const p = piezas(r.correr);
+    const primera = p.instaladas();
+    p.refrescar();
+    const segunda = p.instaladas();
+    expect(await Promise.all([primera, segunda])).toEqual([
+      { murallo: { version: "1.3.0", ruta: "rpm" } },
+      { murallo: { version: "1.3.0", ruta: "rpm" } },
+    ]);
+    expect(r.llamadas).toHaveLength(12);
+    expect(r.maximo()).toBe(1);
   });
 });

@@ -213,6 +213,24 @@ describe("acceptances", () => {
   });
 });
 
+describe("forced failures of POST requests", () => {
+  it.each([
+    ["/api/v1/aceptar", 429, "RATE_LIMITED"],
+    ["/api/v1/reportes", 429, "RATE_LIMITED"],
+    ["/api/v1/aceptar", 503, "HTTP_503"],
+    ["/api/v1/reportes", 500, "HTTP_500"],
+  ])("%s with %i records nothing and says so", async (ruta, codigo, code) => {
+    const antes = [srv.aceptaciones.length, srv.reportes.length];
+    srv.fallos.estado = { codigo, ruta };
+    const cuerpo = { installation_id: "zyxwvutsrqponmlkjihgfedc", version: "2026-05", app: "quembo" };
+    expect(await enviar(ruta, JSON.stringify(cuerpo))).toEqual([codigo, { ok: false, code }]);
+    expect([srv.aceptaciones.length, srv.reportes.length]).toEqual(antes);
+    // Once the fault is gone the same body is taken.
+    srv.reiniciar();
+    expect((await enviar(ruta, JSON.stringify(cuerpo)))[1].ok).toBe(true);
+  });
+});
+
 describe("reports", () => {
   it.each([
     [
