@@ -545,14 +545,22 @@ function instalarModulo() {
     const p = puente();
     if (!p || !(contenedor instanceof HTMLElement)) return undefined;
     ponerEstilos();
-    const input = el("input", { type: "checkbox", role: "switch", checked: "" });
+    const id = `qr-i-${Math.random().toString(36).slice(2)}`;
+    // Named by its title alone; the help text describes it.
+    const input = el("input", {
+      type: "checkbox",
+      role: "switch",
+      checked: "",
+      "aria-labelledby": `${id}-n`,
+      "aria-describedby": `${id}-a`,
+    });
     const etiqueta = marcar(
       el(
         "label",
         { class: "qr-interruptor" },
         input,
-        el("span", { class: "qr-nombre" }),
-        el("small", { class: "qr-ayuda" }),
+        el("span", { class: "qr-nombre", id: `${id}-n` }),
+        el("small", { class: "qr-ayuda", id: `${id}-a` }),
       ),
     );
     textosInterruptor(input);

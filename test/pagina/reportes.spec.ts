@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { build } from "esbuild";
 
@@ -276,7 +277,8 @@ test("'No enviar' switches reports off for good; 'Entendido' leaves them on", as
     return !!r.interruptor(document.getElementById("ajustes")!);
   });
   expect(interruptor).toBe(true);
-  const sw = page.getByRole("switch", { name: "Enviar reportes de errores automáticamente" });
+  const sw = page.getByRole("switch", { name: "Enviar reportes de errores automáticamente", exact: true });
+  await expect(sw).toHaveAccessibleDescription(/^Solo el código del error, la versión y el sistema;/);
   await expect(sw).toBeChecked();
 
   await ui(page, "avisoPrimeraVez");
@@ -293,6 +295,10 @@ test("'No enviar' switches reports off for good; 'Entendido' leaves them on", as
   await ui(page, "avisoPrimeraVez");
   await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
   await expect(page.getByRole("status")).toHaveCount(0);
+  // Flipping the switch asks the main process and marks the notice as seen.
+  await sw.click();
+  await expect(sw).toBeChecked();
+  expect((await llamadas(page, "ajuste")).map((l) => l[1])).toEqual([[false], [true]]);
 
   // A fresh page whose person presses "Entendido".
   const otra = await page.context().newPage();
@@ -376,4 +382,21 @@ test("the error notice closes after 20 s, paused while the pointer or the focus 
   await page.getByRole("alert").getByRole("button", { name: "Copiar código" }).focus();
   await page.clock.runFor(30_000);
   await expect(page.getByRole("alert")).toBeVisible();
+});
+
+test("notices, dialogs and the form pass an accessibility check", async ({ page }) => {
+  await abrir(page);
+  await ui(page, "mostrarError", {
+    codigo: "QMB-GEN-000",
+    mensaje: "m",
+    modo: "aviso",
+    inesperado: true,
+    firma: "a",
+  });
+  await ui(page, "avisoPrimeraVez");
+  await expect(page.getByRole("status")).toBeVisible();
+  expect((await new AxeBuilder({ page }).include(".qr-raiz").analyze()).violations).toEqual([]);
+  await ui(page, "abrirFormulario", { tipo: "error", codigo: "QMB-RED-003" });
+  await expect(page.getByRole("dialog")).toBeVisible();
+  expect((await new AxeBuilder({ page }).include(".qr-raiz").analyze()).violations).toEqual([]);
 });
