@@ -4,6 +4,15 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { correrCompleto, correrProceso } from "../src/proceso";
 
+/** Whether a process still runs (a killed one may stay a zombie until someone reaps it). */
+function vivo(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
 describe("correrProceso", () => {
   it("answers the standard output of a program run without a shell", async () => {
     // A shell would expand the pattern and the variable; the runner passes them as they are.
@@ -46,7 +55,7 @@ describe("correrProceso", () => {
     expect(e).toMatchObject({ vencido: true, exitCode: null });
     const ayudante = Number(readFileSync(pid, "utf8"));
     await new Promise((r) => setTimeout(r, 100));
-    expect(() => process.kill(ayudante, 0)).toThrow(/ESRCH/);
+    expect(vivo(ayudante)).toBe(false);
     rmSync(dir, { recursive: true, force: true });
   });
 
