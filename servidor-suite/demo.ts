@@ -1,6 +1,6 @@
 /**
  * The demo catalog of the development server: which suite apps are published, in which version and
- * for which platform keys. One app stays unpublished (`tablon`) and one is published only for Windows
+ * for which platform keys. One app stays unpublished (`tablero`) and one is published only for Windows
  * and macOS (`notal`), so every app state shows up on a Linux machine. Sizes and digests are computed
  * from the files in the installers folder; a missing installer gets a small placeholder file.
  */
