@@ -189,6 +189,13 @@ describe("registry output in the console code page", () => {
     expect(deConsola(bruto, pagina)).toBe(texto);
   });
 
+  it("gets the bytes one per character from the standard runner", async () => {
+    // A real child writing code page 850 bytes (and one invalid as UTF-8): nothing is replaced on the way.
+    const bruto = await correrProceso("printf", ["Jos\\202\\377"], { codificacion: "latin1" });
+    expect(bruto).toBe("Jos\x82\xff");
+    expect(deConsola(bruto, "850").slice(0, 4)).toBe("José");
+  });
+
   it("keeps the bytes as they are when the code page cannot be read", async () => {
     const r = registro(new Error("reg terminó con 1"));
     expect((await pieza(r.correr).programaWindows("Fotelo"))?.version).toBe("1.8.0");
