@@ -338,6 +338,7 @@ export async function desinstalar(app: AppConEstado): Promise<void> {
   if (!si) return;
   E.progreso.set(app.id, { fase: "desinstalando" });
   pintarPie(app.id);
+  pintarAvisoActualizaciones();
   let r: Resultado;
   try {
     r = await puente().desinstalar(app.id);
