@@ -47,7 +47,21 @@ export const ESTILOS = `
 }
 .qr-aviso-error { border-left-color: var(--qr-e); }
 .qr-aviso-primera { border-left-color: var(--qr-a); }
-.qr-aviso + .qr-aviso, .qr-en-dialogo .qr-aviso { top: 16px; bottom: auto; }
+.qr-aviso + .qr-aviso { top: 16px; bottom: auto; }
+/* Inside a dialog every notice sits at the top right, stacked so that none hides another. */
+.qr-en-dialogo {
+  position: fixed;
+  top: 16px;
+  right: 16px;
+  z-index: 2147483000;
+  display: flex;
+  flex-direction: column;
+  gap: 8px;
+  width: 380px;
+  max-width: calc(100vw - 32px);
+  pointer-events: none;
+}
+.qr-en-dialogo .qr-aviso { position: static; width: auto; max-width: none; pointer-events: auto; }
 @keyframes qr-entra { from { transform: translateY(12px); opacity: 0; } to { transform: none; opacity: 1; } }
 @media (prefers-reduced-motion: reduce) { .qr-aviso { animation: none; } }
 .qr-cabecera { display: flex; justify-content: space-between; align-items: center; gap: 8px; font-weight: 600; }

@@ -385,6 +385,8 @@ test("the error notice closes after 20 s, paused while the pointer or the focus 
 });
 
 test("notices, dialogs and the form pass an accessibility check", async ({ page }) => {
+  // Contrast is measured on notices at rest, not halfway through their slide-in.
+  await page.emulateMedia({ reducedMotion: "reduce" });
   await abrir(page);
   await ui(page, "mostrarError", {
     codigo: "QMB-GEN-000",
