@@ -189,6 +189,15 @@ test("a notice goes inside an open page dialog at the top right and back when it
   await expect(aviso.getByRole("button", { name: "Código copiado" })).toBeVisible();
   expect((await llamadas(page, "copiar"))[0]![1]).toEqual(["QMB-GEN-000"]);
 
+  // A second notice in the same dialog sits under the first, covering nothing of it.
+  await ui(page, "avisoPrimeraVez");
+  const primera = page.getByRole("status");
+  await expect(primera).toBeVisible();
+  const caja = (await primera.boundingBox())!;
+  const arriba = (await aviso.boundingBox())!;
+  expect(caja.y >= arriba.y + arriba.height || arriba.y >= caja.y + caja.height).toBe(true);
+  await primera.getByRole("button", { name: "Entendido" }).click();
+
   await page.click("#cerrar-dialogo");
   await expect.poll(() => aviso.evaluate((a) => !!a.closest(".qr-raiz"))).toBe(true);
   const fuera = (await aviso.boundingBox())!;
