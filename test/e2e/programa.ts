@@ -119,9 +119,18 @@ export async function iniciar(o: {
     salidas,
     cerrar: async () => {
       await escritorio?.detener();
-      if (!o.datos) rmSync(datos, { recursive: true, force: true });
+      if (!o.datos) borrar(datos);
     },
   };
+}
+
+/** Removes a test folder; the engine's helpers may still be writing into its profile for a moment. */
+export function borrar(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    // a leftover temporary folder is no failure of the program
+  }
 }
 
 /** Waits until `prueba()` holds (a probe that throws counts as not yet), checking every 25 ms. */

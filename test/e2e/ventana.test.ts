@@ -1,11 +1,12 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { crearAppsSustituto } from "../../src/sustitutos";
 import { iniciarXvfb, type PantallaVirtual, sinXvfb } from "../ayuda/xvfb";
 import {
+  borrar,
   hasta,
   type Iniciado,
   iniciar,
@@ -66,7 +67,7 @@ describe.skipIf(motivo !== undefined)(
         });
       } finally {
         await q?.cerrar();
-        rmSync(datos, { recursive: true, force: true });
+        borrar(datos);
       }
     }, 60_000);
 
@@ -90,7 +91,7 @@ describe.skipIf(motivo !== undefined)(
         await hasta(() => v.destruida(), 10_000, "ventana cerrada");
       } finally {
         await q?.cerrar();
-        rmSync(datos, { recursive: true, force: true });
+        borrar(datos);
       }
     }, 60_000);
 
@@ -125,7 +126,7 @@ describe.skipIf(motivo !== undefined)(
         await hasta(() => !v.minimizada() && v.tieneFoco(), 10_000, "al frente");
       } finally {
         await q?.cerrar();
-        rmSync(datos, { recursive: true, force: true });
+        borrar(datos);
       }
     }, 60_000);
   },
