@@ -228,7 +228,13 @@ export function crearAbrir(opciones: OpcionesAbrir) {
       else if (inst.ruta === "deb" || inst.ruta === "rpm") {
         const registro = (leerJson("instaladas.json") as Record<string, unknown> | undefined)?.[id];
         const paquete = m.deteccion?.deb;
-        const deQuembo = inst.ruta === "deb" && registro !== null && typeof registro === "object";
+        // Only a package whose own record says Quembo installed it through apt: a stale record of
+        // another route must not make a system package removable.
+        const deQuembo =
+          inst.ruta === "deb" &&
+          registro !== null &&
+          typeof registro === "object" &&
+          (registro as { ruta?: unknown }).ruta === "deb";
         if (!deQuembo || !paquete) throw errorCon("NOT_SUPPORTED", "la instaló el sistema, no Quembo");
         if (!PAQUETE.test(paquete)) throw errorCon("INSTALL_FAILED", `paquete no válido: ${paquete}`);
         await conPermiso(id, ["apt-get", "remove", "-y", paquete]);

@@ -299,10 +299,14 @@ describe("other systems (fake registry, fake runner)", () => {
     expect(ordenes).toEqual([["pkexec", "apt-get", "remove", "-y", "murallo"]]);
     expect(registros()).toEqual({});
 
-    // a package that the system installed, found by dpkg or by rpm, has no record
+    // a package that the system installed, found by dpkg or by rpm, has no record of its own route:
+    // none at all, or a stale one of an AppImage that is gone
+    const registrosAjenos = [{}, { murallo: { version: "1", ruta: "/home/x/Quembo/murallo/murallo" } }];
     for (const ruta of ["deb", "rpm"]) {
-      const b = crear("linux", { murallo: { version: "1", ruta } }, { leerJson: () => ({}) });
-      expect((await fallo(b.a.desinstalar("murallo"))).code).toBe("NOT_SUPPORTED");
+      for (const registro of registrosAjenos) {
+        const b = crear("linux", { murallo: { version: "1", ruta } }, { leerJson: () => registro });
+        expect((await fallo(b.a.desinstalar("murallo"))).code).toBe("NOT_SUPPORTED");
+      }
     }
     expect(ordenes).toHaveLength(1);
   });
