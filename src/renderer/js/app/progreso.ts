@@ -392,6 +392,7 @@ export function alProgreso(p: Progreso): void {
 
 /** An automatic update ended. */
 export function alActualizar(r: Record<string, unknown> & { id: string }): void {
+  if (!r || typeof r.id !== "string") return;
   if (E.progreso.get(r.id)?.fase === "cola") {
     E.progreso.delete(r.id);
     pintarPie(r.id);
