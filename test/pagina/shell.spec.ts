@@ -109,6 +109,25 @@ test("no shortcut and no silent reload while a veil is open", async ({ page }) =
   await expect(page.getByRole("alertdialog")).toBeVisible();
   for (const tecla of ["Control+2", "F5", "/"]) await page.keyboard.press(tecla);
   await expect(page.getByRole("tab", { name: /Apps/ })).toHaveAttribute("aria-selected", "true");
+  // the browser's own reload is still held back
+  const cancelada = (key: string, ctrlKey: boolean) =>
+    page.evaluate(
+      ([k, c]) =>
+        !document.body.dispatchEvent(
+          new KeyboardEvent("keydown", {
+            key: k as string,
+            ctrlKey: c as boolean,
+            bubbles: true,
+            cancelable: true,
+          }),
+        ),
+      [key, ctrlKey],
+    );
+  expect([await cancelada("F5", false), await cancelada("r", true), await cancelada("a", false)]).toEqual([
+    true,
+    true,
+    false,
+  ]);
   await page.clock.runFor(900_000);
   expect(await llamadas(page, "catalogo")).toHaveLength(1);
   await page.keyboard.press("Escape");

@@ -25,9 +25,15 @@ function pulsarTab(i: number): void {
 }
 
 export function alTecla(e: KeyboardEvent): void {
-  if (e.defaultPrevented || veloAbierto()) return;
-  const fichaVisible = !$("v-ficha").hidden;
+  if (e.defaultPrevented) return;
   const ctrl = e.ctrlKey && !e.shiftKey && !e.altKey;
+  const recarga = e.key === "F5" || (ctrl && e.key.toLowerCase() === "r");
+  if (veloAbierto()) {
+    // under a veil the key does nothing, but the browser must not reload the page either
+    if (recarga) e.preventDefault();
+    return;
+  }
+  const fichaVisible = !$("v-ficha").hidden;
   let hecho = true;
   if (e.key === "Escape") {
     const campo = $<HTMLInputElement>("buscar");
@@ -46,7 +52,7 @@ export function alTecla(e: KeyboardEvent): void {
     const campo = $<HTMLInputElement>("buscar");
     campo.focus();
     campo.select();
-  } else if (e.key === "F5" || (ctrl && e.key.toLowerCase() === "r")) {
+  } else if (recarga) {
     void recargar();
   } else if (ctrl && (e.key === "1" || e.key === "2")) {
     pulsarTab(Number(e.key) - 1);
