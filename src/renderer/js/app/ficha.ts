@@ -24,6 +24,8 @@ export function verFicha(app: AppConEstado): void {
 export function volver(): void {
   const id = E.ficha;
   E.ficha = null;
+  // the gallery left with its page: its timer stops here
+  olvidarGaleria();
   irA("apps");
   window.scrollTo(0, desplazamiento);
   const nombre = id ? (appPorId(id)?.nombre ?? null) : null;
