@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { errorCon } from "../src/comun/errores";
+import { correrPaquetesPrueba } from "../src/configuracion";
 import {
   type Arrancado,
   arrancar,
-  correrPaquetesPrueba,
   type OpcionesApps,
   type OpcionesArranque,
   type OpcionesAutomatica,
@@ -102,7 +102,7 @@ const hasta = async (prueba: () => boolean) => {
 describe("start-up", () => {
   it("takes the lock, builds the services once the shell is ready, opens the page and hooks the report client", async () => {
     const { a, escritorio, ventana, instalados } = await iniciar({ env: DEV });
-    expect(escritorio.app.llamadas.map((l) => l.que)).toEqual(["bloquearInstancia", "listo", "forzarOscuro"]);
+    expect(escritorio.app.llamadas.map((l) => l.que)).toEqual(["bloquearInstancia", "forzarOscuro", "listo"]);
     expect(instalados).toEqual(["instalar"]);
     expect(escritorio.opciones).toMatchObject({
       nombre: "Quembo",
