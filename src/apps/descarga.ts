@@ -13,6 +13,7 @@ import * as https from "node:https";
 import * as path from "node:path";
 import type { Writable } from "node:stream";
 import { codigoInterno, errorCon, mensajeDe } from "../comun/errores";
+import { urlServidor } from "./red";
 import type { AlProgreso, ArchivoCatalogo } from "./tipos-instalar";
 
 export const INACTIVIDAD = 90_000;
@@ -54,20 +55,13 @@ export interface Descarga {
   escribiendo: ReadonlySet<string>;
 }
 
-const LOCALES = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
-/** A base URL joined to a path, or null when its scheme is not allowed. */
+/** The URL of `ruta` below `base` when the server URL rule accepts it, otherwise null. */
 export function urlPermitida(base: string, ruta: string, inseguro: boolean): string | null {
-  const completa = base.replace(/\/+$/, "") + ruta;
-  let u: URL;
   try {
-    u = new URL(completa);
+    return urlServidor(base, ruta, inseguro);
   } catch {
     return null;
   }
-  if (u.protocol === "https:") return completa;
-  if (inseguro && u.protocol === "http:" && LOCALES.has(u.hostname)) return completa;
-  return null;
 }
 
 /** The origins of a file in order: the mirror when acceptable, then the server. */
