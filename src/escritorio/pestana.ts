@@ -32,6 +32,8 @@ export interface OyentesPestana {
   recarga(): void;
   redimensionada(): void;
   caida(): void;
+  /** An uncaught exception of the top frame, with the protocol's details and the frame's URL. */
+  excepcion(detalles: Valor, url: string): void;
 }
 
 export interface Pestana {
@@ -157,6 +159,12 @@ export async function prepararPestana(o: {
   enSesion("Page.javascriptDialogOpening", (p) => pestana.oyentes.dialogo?.(p));
   enSesion("Page.frameResized", () => pestana.oyentes.redimensionada?.());
   enSesion("Inspector.targetCrashed", () => pestana.oyentes.caida?.());
+  // Only the top document's own failures: a child frame's are not the page's.
+  enSesion("Runtime.exceptionThrown", ({ exceptionDetails }) => {
+    const frameId = contextos.get(Number(exceptionDetails?.executionContextId));
+    if (frameId !== objetivo || marcos.get(frameId)?.padre !== undefined) return;
+    pestana.oyentes.excepcion?.(exceptionDetails, marcos.get(frameId)?.url ?? "");
+  });
 
   // Documents load only from the allowed files; everything else gets an empty answer and the frame stays.
   enSesion("Fetch.requestPaused", ({ requestId, request }) => {

@@ -62,6 +62,20 @@ export interface FinProceso {
   codigo: number;
 }
 
+/** An uncaught exception thrown by the page's top document (not a rejected promise). */
+export interface ErrorPagina {
+  /** The error's name (`TypeError`), `Error` for thrown values that are not errors. */
+  tipo: string;
+  mensaje: string;
+  /** V8's usual form: the `tipo: mensaje` line, then `    at fn (url:line:col)` lines. */
+  stack: string;
+  /**
+   * The page's own `error` listeners saw only "Script error." (scripts loaded from `file:` are
+   * opaque to their page), so nobody but the shell knows about this failure.
+   */
+  oculto: boolean;
+}
+
 export interface EventosVentana {
   /** The window is asked to close (close button, Alt+F4, the window manager, `cerrar()`). */
   cerrar: PeticionCierre;
@@ -71,6 +85,8 @@ export interface EventosVentana {
   cargada: undefined;
   /** The page's process ended abnormally. */
   caida: FinProceso;
+  /** The page threw an uncaught exception (seen through the engine's debugger, details included). */
+  errorPagina: ErrorPagina;
   /** The window is gone. */
   cerrada: undefined;
   foco: boolean;

@@ -6,7 +6,15 @@ import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Cdp, Valor } from "./cdp";
 import { empujar, type Pestana, rutaDeUrl } from "./pestana";
-import type { EstadoVentana, EventosVentana, FinProceso, OpcionesVentana, Rect, Ventana } from "./tipos";
+import type {
+  ErrorPagina,
+  EstadoVentana,
+  EventosVentana,
+  FinProceso,
+  OpcionesVentana,
+  Rect,
+  Ventana,
+} from "./tipos";
 
 /** How often the window's bounds are read. */
 export const SONDEO = 250;
@@ -53,6 +61,52 @@ export function razonCaida(status: unknown): string {
   if (s.includes("kill")) return "killed";
   if (s === "" || s.includes("crash") || s.includes("abnormal")) return "crashed";
   return s;
+}
+
+/** Frames kept in the stack text of a page failure (V8 itself keeps ten). */
+const MARCOS_PILA = 50;
+
+/** Splits `Nombre: mensaje`; a header without an error's name is all message. */
+function partirCabecera(cabecera: string, nombre?: string): { tipo: string; mensaje: string } {
+  if (nombre && (cabecera === nombre || cabecera.startsWith(`${nombre}: `)))
+    return { tipo: nombre, mensaje: cabecera.slice(nombre.length + 2) };
+  const m = /^([A-Za-z_$][\w$]*(?:Error|Exception))(?:: ([\s\S]*))?$/.exec(cabecera);
+  if (m) return { tipo: m[1]!, mensaje: m[2] ?? "" };
+  return { tipo: nombre || "Error", mensaje: cabecera };
+}
+
+/**
+ * The page failure in the protocol's exception details, or undefined for what is not one: rejected
+ * promises (the page's own capture sees their reason whatever the script) and anything not uncaught.
+ */
+export function errorDeExcepcion(d: Valor): ErrorPagina | undefined {
+  if (d === null || typeof d !== "object") return undefined;
+  const texto = typeof d.text === "string" ? d.text : "";
+  if (!/^Uncaught\b/.test(texto) || texto.startsWith("Uncaught (in promise)")) return undefined;
+  const ex = d.exception !== null && typeof d.exception === "object" ? d.exception : undefined;
+  let tipo: string;
+  let mensaje: string;
+  if (ex?.subtype === "error") {
+    // The description is the error's own stack: its header ends where the first frame begins.
+    const descripcion = typeof ex.description === "string" ? ex.description : "";
+    const fin = descripcion.search(/\n\s+at /);
+    const nombre = typeof ex.className === "string" && ex.className ? ex.className : undefined;
+    ({ tipo, mensaje } = partirCabecera(fin < 0 ? descripcion : descripcion.slice(0, fin), nombre));
+  } else if (ex) {
+    tipo = "Error";
+    mensaje = ex.value !== undefined ? String(ex.value) : String(ex.description ?? "");
+  } else {
+    // Without the thrown value (a script from file:), the engine's text still carries "Name: message".
+    ({ tipo, mensaje } = partirCabecera(texto.replace(/^Uncaught\s*/, "")));
+  }
+  const lineas = [mensaje ? `${tipo}: ${mensaje}` : tipo];
+  const marcos: Valor[] = Array.isArray(d.stackTrace?.callFrames) ? d.stackTrace.callFrames : [];
+  for (const m of marcos.slice(0, MARCOS_PILA)) {
+    const lugar = `${typeof m?.url === "string" && m.url ? m.url : "<anonymous>"}:${Number(m?.lineNumber) + 1}:${Number(m?.columnNumber) + 1}`;
+    const funcion = typeof m?.functionName === "string" ? m.functionName : "";
+    lineas.push(funcion ? `    at ${funcion} (${lugar})` : `    at ${lugar}`);
+  }
+  return { tipo, mensaje, stack: lineas.join("\n"), oculto: !ex };
 }
 
 export function crearVentanaChromium(o: {
@@ -177,6 +231,12 @@ export function crearVentanaChromium(o: {
       pestana.enviar("Page.handleJavaScriptDialog", { accept: !prevenido }).catch(() => {});
     },
     redimensionada: leerSinFallo,
+    excepcion(detalles, urlMarco) {
+      // The boot page is the shell's own; only the window's page speaks for the window.
+      if (rutaDeUrl(urlMarco) !== pagina) return;
+      const error = errorDeExcepcion(detalles);
+      if (error) emitir("errorPagina", error);
+    },
     caida() {
       // The browser-level crash event carries the reason; wait a moment for it.
       if (caida || finCaida) return;
