@@ -37,7 +37,7 @@ describe("errorPagina in Chromium", () => {
         mensaje: "fallo del archivo",
         stack: expect.stringMatching(
           new RegExp(
-            `^TypeError: fallo del archivo\\n    at lanzarDeArchivo \\(${script}:3:9\\)\\n    at temporizador \\(${script}:7:`,
+            `^TypeError: fallo del archivo\\n    at lanzarDeArchivo \\(${script}:3:9\\)\\n    at temporizador \\(${script}:\\d+:\\d+\\)$`,
           ),
         ),
         oculto: true,
