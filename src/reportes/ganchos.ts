@@ -131,6 +131,18 @@ export function crearGanchos(d: DependenciasGanchos) {
     if (vivas().length === 0 && info.modo === "dialogo") cajaNativa(info);
   }
 
+  /** Records an unexpected failure of the page (`{ tipo, mensaje, stack }`); the page shows the answer. */
+  function falloDeVentana(datos: unknown): InfoError {
+    const r = esRegistro(datos) ? datos : {};
+    const err: Record<string, unknown> = {
+      name: textoHasta(r.tipo, 60) || "Error",
+      message: textoHasta(r.mensaje, 2000),
+    };
+    const stack = textoHasta(r.stack, 20000);
+    if (stack) err.stack = stack;
+    return cliente.inesperado(err, { origen: "ventana", mostrar: false });
+  }
+
   function vaciarPendientes(v: Ventana) {
     const lista = pendientes.splice(0);
     for (const info of lista) callar(() => v.enviar("reportes:mostrar", info));
@@ -138,6 +150,17 @@ export function crearGanchos(d: DependenciasGanchos) {
 
   function vigilar(v: Ventana) {
     v.on("cargada", () => callar(() => vaciarPendientes(v)));
+    // A failure the page could not see itself (a script from file: shows it only "Script error."):
+    // recorded as the page's own hand-off would be, and shown in that page as its answer would be.
+    // Those the page did see come through its own capture; taking them here too would count them twice.
+    v.on("errorPagina", (fallo) =>
+      callar(() => {
+        if (!esRegistro(fallo) || fallo.oculto !== true) return;
+        const info = falloDeVentana(fallo);
+        if (v.cargada() && !v.caida()) v.enviar("reportes:mostrar", info);
+        else if (pendientes.length < PENDIENTES_MAX) pendientes.push(info);
+      }),
+    );
     v.on("caida", (fin) =>
       callar(() => {
         if (!esRegistro(fin) || FIN_NORMAL.has(fin.razon)) return;
@@ -252,16 +275,7 @@ export function crearGanchos(d: DependenciasGanchos) {
       });
     },
     "reportes:copiar": (texto) => copiar(texto),
-    "reportes:errorInterfaz": (datos) => {
-      const r = esRegistro(datos) ? datos : {};
-      const err: Record<string, unknown> = {
-        name: textoHasta(r.tipo, 60) || "Error",
-        message: textoHasta(r.mensaje, 2000),
-      };
-      const stack = textoHasta(r.stack, 20000);
-      if (stack) err.stack = stack;
-      return cliente.inesperado(err, { origen: "ventana", mostrar: false });
-    },
+    "reportes:errorInterfaz": (datos) => falloDeVentana(datos),
   };
 
   /** Registers the page's report requests; each answers only a sender that passes `deLaVentana`. */

@@ -256,6 +256,49 @@ describe("page requests", () => {
   });
 });
 
+describe("failures the page could not see", () => {
+  const fallo = {
+    tipo: "TypeError",
+    mensaje: "no se puede leer 'x'",
+    stack: "TypeError: no se puede leer 'x'\n    at pintar (file:///app/js/app.js:3:9)",
+  };
+
+  it("records them as the page's own hand-off would and shows them in the page they came from", async () => {
+    const { cliente, shell, mostrados } = montar();
+    const crear = async () =>
+      (await shell.escritorio.crearVentana({} as never)) as unknown as (typeof shell.ventanas)[number];
+    const [otra, propia] = [await crear(), await crear()];
+    otra.cargar();
+    otra.foco = true;
+    propia.cargar();
+    propia.emitir("errorPagina", { ...fallo, oculto: true });
+    const [info] = mostrados(propia);
+    expect(info).toMatchObject({ codigo: "QMB-GEN-000", modo: "aviso", inesperado: true });
+    expect(mostrados(otra)).toEqual([]);
+    // The same failure handed over by the page answers the same information and groups with it.
+    expect(await shell.pedir("reportes:errorInterfaz", shell.propia, fallo)).toEqual(info);
+    expect(cliente.cola().map((e) => e.cuerpo)).toMatchObject([
+      { mensaje: "[ventana] no se puede leer 'x'", stack: fallo.stack, veces: 2, firma: info!.firma },
+    ]);
+  });
+
+  it("leaves those the page saw to its own capture and keeps one for a page still loading", async () => {
+    const { cliente, shell, mostrados } = montar();
+    const v = (await shell.escritorio.crearVentana(
+      {} as never,
+    )) as unknown as (typeof shell.ventanas)[number];
+    v.cargar();
+    v.emitir("errorPagina", { ...fallo, oculto: false });
+    expect(mostrados(v)).toEqual([]);
+    expect(cliente.cola()).toEqual([]);
+    v.estaCargada = false;
+    v.emitir("errorPagina", { ...fallo, oculto: true });
+    expect(mostrados(v)).toEqual([]);
+    v.cargar();
+    expect(mostrados(v)).toMatchObject([{ codigo: "QMB-GEN-000", modo: "aviso" }]);
+  });
+});
+
 describe("development triggers", () => {
   it("pushes the raise instruction to the page and shows other codes", async () => {
     const { cliente, shell, mostrados } = montar();
