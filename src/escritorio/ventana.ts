@@ -70,7 +70,7 @@ const MARCOS_PILA = 50;
 function partirCabecera(cabecera: string, nombre?: string): { tipo: string; mensaje: string } {
   if (nombre && (cabecera === nombre || cabecera.startsWith(`${nombre}: `)))
     return { tipo: nombre, mensaje: cabecera.slice(nombre.length + 2) };
-  const m = /^([A-Za-z_$][\w$]*(?:Error|Exception))(?:: ([\s\S]*))?$/.exec(cabecera);
+  const m = /^((?:[A-Za-z_$][\w$]*)?(?:Error|Exception))(?:: ([\s\S]*))?$/.exec(cabecera);
   if (m) return { tipo: m[1]!, mensaje: m[2] ?? "" };
   return { tipo: nombre || "Error", mensaje: cabecera };
 }

@@ -99,6 +99,16 @@ describe("errorDeExcepcion", () => {
       },
     ],
     [
+      "a plain Error, from the engine's text",
+      { text: "Uncaught Error: x: y" },
+      { tipo: "Error", mensaje: "x: y", stack: "Error: x: y", oculto: true },
+    ],
+    [
+      "an error without a message",
+      { text: "Uncaught RangeError" },
+      { tipo: "RangeError", mensaje: "", stack: "RangeError", oculto: true },
+    ],
+    [
       "a header without an error name is all message",
       { text: "Uncaught nota: algo" },
       { tipo: "Error", mensaje: "nota: algo", stack: "Error: nota: algo", oculto: true },

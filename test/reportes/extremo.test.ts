@@ -95,10 +95,9 @@ describe("from the page to the suite server", () => {
     });
   }, 60_000);
 
-  // Chromium mutes the uncaught errors of scripts loaded from file: ("Script error.", no error object)
-  // unless the shell starts it with --allow-file-access-from-files; until then the page cannot hand
-  // its own uncaught failures over. Unskip once the shell unmutes them.
-  it.skip("catches a failure raised in the page, shows one notice and reports it with its signature", async () => {
+  // The page's scripts come from file:, so the page sees this throw only as "Script error.": the shell
+  // sees it through the engine's debugger and hands it to the report client.
+  it("catches a failure raised in the page, shows one notice and reports it with its signature", async () => {
     (q!.a.reportes as unknown as { provocar(c: string): void }).provocar("QMB-GEN-000@ventana");
     await hasta(
       async () =>
@@ -115,6 +114,9 @@ describe("from the page to the suite server", () => {
       20_000,
       "reporte",
     );
+    expect(
+      await enPagina<number>("function () { return document.querySelectorAll('.qr-aviso-error').length; }"),
+    ).toBe(1);
     const cuerpo = suite.reportes.find(
       (r) => (r.cuerpo as { codigo?: string }).codigo === "QMB-GEN-000",
     )!.cuerpo;
