@@ -6,16 +6,8 @@ import { crearAbrir, type OpcionesAbrir, partirDesinstalador, sinEsperar } from 
 import { crearOperaciones, type Instalada, type ProgramaWindows } from "../../src/apps/tipos-instalar";
 import type { Catalogo, Progreso } from "../../src/comun/tipos";
 import type { Correr } from "../../src/proceso";
+import { fallo } from "../ayuda/fallo";
 import { type Banco, type Caso, crearBanco, crearCaso } from "./fixtures/suite";
-
-async function fallo(p: Promise<unknown>): Promise<{ code?: string; message: string }> {
-  try {
-    await p;
-  } catch (e) {
-    return e as { code?: string; message: string };
-  }
-  throw new Error("no falló");
-}
 
 async function aparece(ruta: string): Promise<string> {
   for (let i = 0; i < 400; i++) {

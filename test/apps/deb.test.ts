@@ -8,20 +8,12 @@ import { crearDeb, ordenDeb } from "../../src/apps/deb";
 import type { Instalada } from "../../src/apps/tipos-instalar";
 import { cmpVer } from "../../src/apps/versiones";
 import { type Correr, correrProceso } from "../../src/proceso";
+import { fallo } from "../ayuda/fallo";
 
 const PAQUETE = "quembo-prueba-deb";
 const raiz = process.getuid?.() === 0;
 const conApt =
   raiz && execFileSync("sh", ["-c", "command -v apt-get dpkg-deb || true"]).toString().includes("apt-get");
-
-async function fallo(p: Promise<unknown>): Promise<{ code?: string; message: string }> {
-  try {
-    await p;
-  } catch (e) {
-    return e as { code?: string; message: string };
-  }
-  throw new Error("no falló");
-}
 
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 const meta = { id: "murallo", nombre: "Murallo", deteccion: { deb: PAQUETE } };

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { crearServidorSuite, type FalloArchivo, type ServidorSuite } from "../../servidor-suite/servidor";
 import { crearDescarga, nombreValido, type OpcionesDescarga, origenes } from "../../src/apps/descarga";
 import type { Progreso } from "../../src/comun/tipos";
+import { fallo } from "../ayuda/fallo";
 
 const TAM = 2 * 1024 * 1024;
 const { datos, entrada } = archivoDePrueba("sonabe-2.1.0.AppImage", TAM);
@@ -68,15 +69,6 @@ async function mismo(ruta: string) {
 
 const final = () => path.join(dir, "descargas", entrada.file);
 const parte = () => `${final()}.part`;
-
-async function fallo(p: Promise<unknown>): Promise<{ code?: string; message: string }> {
-  try {
-    await p;
-  } catch (e) {
-    return e as { code?: string; message: string };
-  }
-  throw new Error("no falló");
-}
 
 describe("descargar", () => {
   it("downloads from the mirror with the User-Agent, verifies and keeps the final name", async () => {

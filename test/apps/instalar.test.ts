@@ -4,16 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { crearInstalar, type OpcionesInstalar } from "../../src/apps/instalar";
 import { crearOperaciones } from "../../src/apps/tipos-instalar";
 import type { Progreso } from "../../src/comun/tipos";
+import { fallo } from "../ayuda/fallo";
 import { type Banco, type Caso, crearBanco, crearCaso } from "./fixtures/suite";
-
-async function fallo(p: Promise<unknown>): Promise<{ code?: string; message: string }> {
-  try {
-    await p;
-  } catch (e) {
-    return e as { code?: string; message: string };
-  }
-  throw new Error("no falló");
-}
 
 const esperarQue = async (f: () => boolean) => {
   while (!f()) await new Promise((r) => setTimeout(r, 5));

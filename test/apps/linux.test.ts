@@ -9,6 +9,7 @@ import { crearServidorSuite, type ServidorSuite } from "../../servidor-suite/ser
 import { crearDescarga } from "../../src/apps/descarga";
 import { crearLinux, execDe, textoLanzador } from "../../src/apps/linux";
 import { correrProceso } from "../../src/proceso";
+import { fallo } from "../ayuda/fallo";
 import { APPRUN, appImageFalso } from "./fixtures/appimage";
 
 const fotelo = { id: "fotelo", nombre: "Fotelo", descripcion: "Tus fotos, ordenadas." };
@@ -20,15 +21,6 @@ let suite: ServidorSuite;
 let dir: string;
 let carpeta: string;
 let casa: string;
-
-async function fallo(p: Promise<unknown>): Promise<{ code?: string; message: string }> {
-  try {
-    await p;
-  } catch (e) {
-    return e as { code?: string; message: string };
-  }
-  throw new Error("no falló");
-}
 
 beforeAll(async () => {
   base = await fs.mkdtemp(path.join(os.tmpdir(), "quembo-linux-"));

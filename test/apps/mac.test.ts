@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { crearMac } from "../../src/apps/mac";
 import type { Correr } from "../../src/proceso";
+import { fallo } from "../ayuda/fallo";
 
 // hdiutil and ditto cannot run here: a fake runner that records its calls, "mounts" an image by
 // filling the mount point with the bundles it lists, and copies with ditto's meaning.
@@ -69,15 +70,6 @@ function crear(ejecutar: Correr, sistemaEscribible = true) {
     temporal: () => tmp,
     puedeEscribir: async (c) => (c === sistema ? sistemaEscribible : true),
   });
-}
-
-async function fallo(p: Promise<unknown>): Promise<{ code?: string; message: string }> {
-  try {
-    await p;
-  } catch (e) {
-    return e as { code?: string; message: string };
-  }
-  throw new Error("no falló");
 }
 
 const sendal = { id: "sendal", nombre: "Sendal", deteccion: { mac: ["Sendal.app", "Rondel.app"] } };

@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { crearWindows } from "../../src/apps/windows";
 import type { Progreso } from "../../src/comun/tipos";
+import { fallo } from "../ayuda/fallo";
 
 // The installer is a real child process: a script that logs its arguments and then does as told.
 let dir: string;
@@ -25,15 +26,6 @@ async function instalador(
     ruta,
     runs: async () => (await fs.readFile(log, "utf8").catch(() => "")).split("\n").filter(Boolean),
   };
-}
-
-async function fallo(p: Promise<unknown>): Promise<{ code?: string; message: string }> {
-  try {
-    await p;
-  } catch (e) {
-    return e as { code?: string; message: string };
-  }
-  throw new Error("no falló");
 }
 
 function crear(limiteInstalador = 60_000) {
