@@ -78,3 +78,21 @@ export function fechaCorta(iso: string): string | null {
   if (Number.isNaN(d.getTime())) return null;
   return `${d.getDate()} ${MESES[d.getMonth()]} ${d.getFullYear()}`;
 }
+
+/**
+ * Where a key moves inside a list of `n` items from item `i`: the next or previous one (wrapping),
+ * the first with Home, the last with End; -1 for any other key.
+ */
+export function pasoTecla(
+  tecla: string,
+  i: number,
+  n: number,
+  siguientes: string[],
+  anteriores: string[],
+): number {
+  if (siguientes.includes(tecla)) return (i + 1) % n;
+  if (anteriores.includes(tecla)) return (i - 1 + n) % n;
+  if (tecla === "Home") return 0;
+  if (tecla === "End") return n - 1;
+  return -1;
+}

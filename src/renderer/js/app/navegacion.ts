@@ -1,6 +1,6 @@
 /** Sections, tab groups, the connection status line, reloads and the server check. */
 import { aviso } from "./aviso";
-import { $, conModificador } from "./el";
+import { $, conModificador, pasoTecla } from "./el";
 import { appPorId, E, puente, type Vista } from "./estado";
 import { avisoQuembo } from "./huecos";
 import { veloAbierto } from "./velos";
@@ -25,18 +25,13 @@ export function grupoTeclas(grupo: HTMLElement, vertical: boolean): void {
     const botones = [...grupo.querySelectorAll<HTMLButtonElement>("button")];
     const i = botones.indexOf(document.activeElement as HTMLButtonElement);
     if (i < 0) return;
-    const n = botones.length;
-    const siguiente = e.key === "ArrowRight" || (vertical && e.key === "ArrowDown");
-    const anterior = e.key === "ArrowLeft" || (vertical && e.key === "ArrowUp");
-    const destino = siguiente
-      ? (i + 1) % n
-      : anterior
-        ? (i - 1 + n) % n
-        : e.key === "Home"
-          ? 0
-          : e.key === "End"
-            ? n - 1
-            : -1;
+    const destino = pasoTecla(
+      e.key,
+      i,
+      botones.length,
+      vertical ? ["ArrowRight", "ArrowDown"] : ["ArrowRight"],
+      vertical ? ["ArrowLeft", "ArrowUp"] : ["ArrowLeft"],
+    );
     if (destino < 0) return;
     e.preventDefault();
     botones[destino]!.focus();

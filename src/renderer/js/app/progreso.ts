@@ -1,7 +1,7 @@
 /** App actions: main button, the "···" menu, progress bars and the install/update/uninstall flows. */
 import type { AppConEstado, Progreso, Resultado } from "../../../comun/tipos";
 import { aviso, fallo } from "./aviso";
-import { $, cantidadEnUnidad, conModificador, el, listaEs, mb } from "./el";
+import { $, cantidadEnUnidad, conModificador, el, listaEs, mb, pasoTecla } from "./el";
 import { appPorId, E, puente, type Registro } from "./estado";
 import { pintarFicha, verFicha } from "./ficha";
 import { conFoco } from "./foco";
@@ -194,17 +194,7 @@ export function abrirMenu(app: AppConEstado, mas: HTMLButtonElement): void {
     }
     if (conModificador(e)) return;
     const i = opciones.indexOf(document.activeElement as HTMLButtonElement);
-    const n = opciones.length;
-    const destino =
-      e.key === "ArrowDown"
-        ? (i + 1) % n
-        : e.key === "ArrowUp"
-          ? (i - 1 + n) % n
-          : e.key === "Home"
-            ? 0
-            : e.key === "End"
-              ? n - 1
-              : -1;
+    const destino = pasoTecla(e.key, i, opciones.length, ["ArrowDown"], ["ArrowUp"]);
     if (destino < 0) return;
     e.preventDefault();
     opciones[destino]?.focus();
