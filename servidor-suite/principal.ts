@@ -8,13 +8,152 @@
  * `VERSION_QUEMBO` (Quembo's published version; default the package's own, so no self-update is offered).
  * Publishes the demo catalog, writes the public key in PEM form to the key file, prints one JSON line
  * `{"url": …, "clave": …}` and serves until SIGTERM or SIGINT.
+ *
+ * `versiones-demo.json` in the installers folder holds the published version of every app with a demo
+ * installer. Editing it while the server runs rebuilds the changed apps' installers and publishes a
+ * new catalog; each publish (or refusal) is one line on stderr.
  */
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, unwatchFile, watchFile, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { catalogoDemo, PUBLICADAS } from "./demo";
-import { type AppDemo, construirInstaladores } from "./instaladores";
-import { crearServidorSuite } from "./servidor";
+import type { Claves } from "./firma";
+import { type AppDemo, construirInstaladores, type InstaladorDemo } from "./instaladores";
+import { crearServidorSuite, type ServidorSuite } from "./servidor";
+
+export const ARCHIVO_VERSIONES = "versiones-demo.json";
+
+export interface OpcionesDemo {
+  /** Installers folder (also holds `versiones-demo.json`). */
+  carpeta: string;
+  /** The suite's apps, metadata order. */
+  apps: AppDemo[];
+  /** Quembo's own published version. */
+  quembo: string;
+  /** Port to listen on; 0 (the default) picks a free one. */
+  puerto?: number;
+  /** Signing keys; a fresh pair when absent (a restart keeps the clients' trust only with the same keys). */
+  claves?: Claves;
+  /** How often the versions file is looked at, in ms. Default 250. */
+  intervalo?: number;
+  /** One line of news (publishes, refused edits). Default: stderr. */
+  decir?: (linea: string) => void;
+}
+
+export interface DemoEnMarcha {
+  servidor: ServidorSuite;
+  /** Path of the versions file. */
+  archivoVersiones: string;
+  /** Versions of the catalog published last. */
+  versiones(): Record<string, string>;
+  /** Resolves once every change seen so far has been handled (published or refused). */
+  listo(): Promise<void>;
+  /** Stops watching the file and closes the server. */
+  cerrar(): Promise<void>;
+}
+
+/** Reads the versions file: an object of known id → version text; anything else is refused whole. */
+function leerVersiones(ruta: string, conocidas: Set<string>): Record<string, string> {
+  let datos: unknown;
+  try {
+    datos = JSON.parse(readFileSync(ruta, "utf8"));
+  } catch (e) {
+    throw new Error(`no es JSON válido (${e instanceof Error ? e.message : String(e)})`);
+  }
+  if (!datos || typeof datos !== "object" || Array.isArray(datos))
+    throw new Error('debe ser un objeto { "app": "versión" }');
+  const versiones: Record<string, string> = {};
+  for (const [id, v] of Object.entries(datos)) {
+    if (!conocidas.has(id)) throw new Error(`${id}: no tiene instalador de demostración`);
+    if (typeof v !== "string" || !/^[0-9A-Za-z.+~-]+$/.test(v)) throw new Error(`${id}: versión no válida`);
+    versiones[id] = v;
+  }
+  return versiones;
+}
+
+/** Serves the demo catalog with real demo installers and republishes it when the versions file changes. */
+export async function servirDemo(op: OpcionesDemo): Promise<DemoEnMarcha> {
+  const decir = op.decir ?? ((l: string) => process.stderr.write(`${l}\n`));
+  const servidor = await crearServidorSuite({
+    puerto: op.puerto ?? 0,
+    carpetaInstaladores: op.carpeta,
+    ...(op.claves ? { claves: op.claves } : {}),
+  });
+  // Real demo installers for the Linux keys of the published apps; placeholders for the other systems.
+  const linux = op.apps.filter((a) =>
+    PUBLICADAS[a.id]?.plataformas.some((p) => p === "linux" || p === "linux-deb"),
+  );
+  const conocidas = new Set(linux.map((a) => a.id));
+  const archivoVersiones = join(op.carpeta, ARCHIVO_VERSIONES);
+
+  let instaladores: InstaladorDemo[] = [];
+  let versiones: Record<string, string> = {};
+  const publicar = async (nuevas: Record<string, string>) => {
+    const cambiadas = linux.filter((a) => nuevas[a.id] !== versiones[a.id]);
+    const hechos = await construirInstaladores(op.carpeta, {
+      apps: cambiadas,
+      version: (id) => nuevas[id] ?? "1.0.0",
+    });
+    const todos = [...instaladores.filter((i) => !hechos.some((h) => h.id === i.id)), ...hechos];
+    const catalogo = await catalogoDemo({
+      carpeta: op.carpeta,
+      ids: op.apps.map((a) => a.id),
+      instaladores: todos,
+      quembo: op.quembo,
+      espejo: servidor.urlEspejo,
+    });
+    servidor.publicar(catalogo);
+    instaladores = todos;
+    versiones = { ...nuevas };
+    return cambiadas.map((a) => `${a.id} ${nuevas[a.id]}`);
+  };
+
+  // Apps left out of the file keep their demo version.
+  const iniciales = Object.fromEntries(linux.map((a) => [a.id, PUBLICADAS[a.id]?.version ?? "1.0.0"]));
+  await publicar(iniciales);
+  writeFileSync(archivoVersiones, `${JSON.stringify(versiones, null, 2)}\n`);
+  let escrito = readFileSync(archivoVersiones, "utf8");
+
+  // Changes are handled one after another; a refused edit leaves the published catalog as it was.
+  let cola: Promise<void> = Promise.resolve();
+  const alCambiar = () => {
+    cola = cola.then(async () => {
+      let texto: string;
+      try {
+        texto = readFileSync(archivoVersiones, "utf8");
+      } catch {
+        return; // removed or being replaced: the next change brings it back
+      }
+      if (texto === escrito) return;
+      escrito = texto;
+      try {
+        const nuevas = { ...iniciales, ...leerVersiones(archivoVersiones, conocidas) };
+        const cambiadas = await publicar(nuevas);
+        decir(
+          `servidor-suite: catálogo publicado${cambiadas.length ? ` (${cambiadas.join(", ")})` : " sin cambios de versión"}`,
+        );
+      } catch (e) {
+        decir(
+          `servidor-suite: ${ARCHIVO_VERSIONES} no se publica: ${e instanceof Error ? e.message : String(e)}`,
+        );
+      }
+    });
+  };
+  // Polling the path survives editors that save by replacing the file.
+  watchFile(archivoVersiones, { interval: op.intervalo ?? 250 }, alCambiar);
+
+  return {
+    servidor,
+    archivoVersiones,
+    versiones: () => ({ ...versiones }),
+    listo: () => cola,
+    async cerrar() {
+      unwatchFile(archivoVersiones, alCambiar);
+      await cola;
+      await servidor.cerrar();
+    },
+  };
+}
 
 function argumento(nombre: string): string | undefined {
   const i = process.argv.indexOf(`--${nombre}`);
@@ -31,42 +170,27 @@ async function principal(): Promise<void> {
   const meta = JSON.parse(
     readFileSync(process.env.APPS_JSON ?? join(raiz, "src", "datos", "apps.json"), "utf8"),
   ) as { apps: AppDemo[] };
-  const version =
+  const quembo =
     process.env.VERSION_QUEMBO ??
     (JSON.parse(readFileSync(join(raiz, "package.json"), "utf8")) as { version: string }).version;
 
   const puerto = Number(process.env.PUERTO ?? 0);
   if (!Number.isInteger(puerto) || puerto < 0 || puerto > 65535)
     throw new Error(`PUERTO no válido: ${puerto}`);
-  const servidor = await crearServidorSuite({ puerto, carpetaInstaladores: carpeta });
-
-  // Real demo installers for the Linux keys of the published apps; placeholders for the other systems.
-  const linux = meta.apps.filter((a) =>
-    PUBLICADAS[a.id]?.plataformas.some((p) => p === "linux" || p === "linux-deb"),
-  );
-  const instaladores = await construirInstaladores(carpeta, {
-    apps: linux,
-    version: (id) => PUBLICADAS[id]?.version ?? "1.0.0",
-  });
-  const catalogo = await catalogoDemo({
-    carpeta,
-    ids: meta.apps.map((a) => a.id),
-    instaladores,
-    quembo: version,
-    espejo: servidor.urlEspejo,
-  });
-  servidor.publicar(catalogo);
-  writeFileSync(clave, servidor.clavePublicaPem);
-  process.stdout.write(`${JSON.stringify({ url: servidor.url, clave })}\n`);
+  const demo = await servirDemo({ carpeta, apps: meta.apps, quembo, puerto });
+  writeFileSync(clave, demo.servidor.clavePublicaPem);
+  process.stdout.write(`${JSON.stringify({ url: demo.servidor.url, clave })}\n`);
 
   const parar = () => {
-    servidor.cerrar().then(() => process.exit(0));
+    demo.cerrar().then(() => process.exit(0));
   };
   process.on("SIGTERM", parar);
   process.on("SIGINT", parar);
 }
 
-principal().catch((e: unknown) => {
-  process.stderr.write(`servidor-suite: ${e instanceof Error ? e.message : String(e)}\n`);
-  process.exit(1);
-});
+// Imported by the tests for `servirDemo`; run as the command line otherwise.
+if (require.main === module)
+  principal().catch((e: unknown) => {
+    process.stderr.write(`servidor-suite: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  });

@@ -1,0 +1,153 @@
+import { execFileSync, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ARCHIVO_VERSIONES, type DemoEnMarcha, servirDemo } from "../../servidor-suite/principal";
+import datosApps from "../../src/datos/apps.json";
+
+interface Archivo {
+  file: string;
+  size: number;
+  sha256: string;
+}
+interface Payload {
+  iat: number;
+  apps: Record<string, { version: string; files: Record<string, Archivo> }>;
+}
+
+async function catalogo(url: string): Promise<Payload> {
+  const { catalogo } = (await (await fetch(`${url}/api/v1/catalogo`)).json()) as { catalogo: string };
+  return JSON.parse(Buffer.from(catalogo.split(".")[0] ?? "", "base64url").toString()) as Payload;
+}
+
+async function hasta(prueba: () => boolean | Promise<boolean>, que: string, limite = 60_000) {
+  const fin = Date.now() + limite;
+  while (!(await prueba())) {
+    if (Date.now() > fin) throw new Error(`no se cumplió a tiempo: ${que}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const sha = (ruta: string) => createHash("sha256").update(readFileSync(ruta)).digest("hex");
+
+describe("publishing a newer demo version while the command line runs", () => {
+  it("an edit of the versions file rebuilds those installers and publishes a newer catalog", async () => {
+    const tmp = mkdtempSync(join(tmpdir(), "suite-versiones-"));
+    const carpeta = join(tmp, "inst");
+    const js = join(tmp, "servidor-suite.js");
+    await build({
+      entryPoints: [join(__dirname, "../../servidor-suite/principal.ts")],
+      outfile: js,
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      logLevel: "silent",
+    });
+    const hijo = spawn(process.execPath, [js, "--instaladores", carpeta], {
+      env: {
+        ...process.env,
+        APPS_JSON: join(__dirname, "../../src/datos/apps.json"),
+        VERSION_QUEMBO: "1.0.0",
+        CLAVE: join(tmp, "clave.pem"),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let errores = "";
+    hijo.stderr.on("data", (b) => {
+      errores += b;
+    });
+    const fin = new Promise<number | null>((r) => hijo.on("exit", (c) => r(c)));
+    try {
+      const linea = await new Promise<string>((r) => createInterface({ input: hijo.stdout }).once("line", r));
+      const { url } = JSON.parse(linea) as { url: string };
+
+      // Written at start with what is published: the apps with a demo installer, nothing else.
+      const archivo = join(carpeta, ARCHIVO_VERSIONES);
+      const iniciales = JSON.parse(readFileSync(archivo, "utf8")) as Record<string, string>;
+      expect(iniciales).toMatchObject({ sonabe: "0.9.4-beta.2", murallo: "1.3.0", fotelo: "1.8.0" });
+      expect(Object.keys(iniciales)).not.toContain("notal");
+      expect(Object.keys(iniciales)).not.toContain("tablero");
+      const antes = await catalogo(url);
+
+      writeFileSync(archivo, JSON.stringify({ ...iniciales, sonabe: "1.0.0", murallo: "1.4.0" }));
+      await hasta(() => errores.includes("catálogo publicado"), "la línea de publicación");
+      expect(errores.trim().split("\n")).toEqual([
+        "servidor-suite: catálogo publicado (murallo 1.4.0, sonabe 1.0.0)",
+      ]);
+      const despues = await catalogo(url);
+      expect(despues.iat).toBeGreaterThan(antes.iat);
+      expect(despues.apps.fotelo).toEqual(antes.apps.fotelo);
+      expect(despues.apps.sonabe?.version).toBe("1.0.0");
+      // The catalog names the rebuilt installer and describes it exactly.
+      const appimage = despues.apps.sonabe?.files.linux as Archivo;
+      expect(appimage.file).toBe("sonabe-1.0.0-x86_64.AppImage");
+      expect(sha(join(carpeta, appimage.file))).toBe(appimage.sha256);
+      execFileSync(join(carpeta, appimage.file), ["--appimage-extract"], { cwd: tmp, timeout: 30_000 });
+      expect(readFileSync(join(tmp, "squashfs-root", "AppRun"), "utf8")).toContain("Sonabe 1.0.0");
+      const deb = join(carpeta, despues.apps.murallo?.files["linux-deb"]?.file ?? "");
+      expect(execFileSync("dpkg-deb", ["-f", deb, "Version"], { encoding: "utf8" }).trim()).toBe("1.4.0-1");
+      expect(despues.apps.murallo?.version).toBe("1.4.0");
+    } finally {
+      hijo.kill("SIGTERM");
+      await fin;
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
+describe("edits that are refused", () => {
+  let tmp: string;
+  let demo: DemoEnMarcha;
+  const lineas: string[] = [];
+  beforeAll(async () => {
+    tmp = mkdtempSync(join(tmpdir(), "suite-versiones-"));
+    demo = await servirDemo({
+      carpeta: tmp,
+      apps: datosApps.apps as never,
+      quembo: "1.0.0",
+      intervalo: 20,
+      decir: (l) => lineas.push(l),
+    });
+  }, 120_000);
+  afterAll(async () => {
+    await demo?.cerrar();
+    rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["not JSON", '{"sonabe": "2.0.0"', "no es JSON válido"],
+    ["not an object", '["sonabe"]', "debe ser un objeto"],
+    ["an app without a demo installer", '{"notal": "3.0.0"}', "notal: no tiene instalador de demostración"],
+    ["a version that is not a plain text", '{"sonabe": 2}', "sonabe: versión no válida"],
+    ["a version with spaces", '{"sonabe": "2.0 final"}', "sonabe: versión no válida"],
+  ])("%s leaves the published catalog as it was", async (_que, texto, motivo) => {
+    const antes = await catalogo(demo.servidor.url);
+    const n = lineas.length;
+    writeFileSync(demo.archivoVersiones, texto);
+    await hasta(() => lineas.length > n, "la línea de rechazo");
+    expect(lineas.slice(n)).toEqual([
+      expect.stringMatching(new RegExp(`^servidor-suite: ${ARCHIVO_VERSIONES} no se publica: .*${motivo}`)),
+    ]);
+    expect(await catalogo(demo.servidor.url)).toEqual(antes);
+  });
+
+  it("an app left out of the file goes back to its demo version; the next good edit publishes", async () => {
+    writeFileSync(demo.archivoVersiones, JSON.stringify({ sonabe: "2.0.0" }));
+    await hasta(
+      async () => (await catalogo(demo.servidor.url)).apps.sonabe?.version === "2.0.0",
+      "sonabe 2.0.0",
+    );
+    writeFileSync(demo.archivoVersiones, JSON.stringify({ cifra: "1.1.0" }));
+    await hasta(
+      async () => (await catalogo(demo.servidor.url)).apps.cifra?.version === "1.1.0",
+      "cifra 1.1.0",
+    );
+    const c = await catalogo(demo.servidor.url);
+    expect([c.apps.sonabe?.version, c.apps.notal?.version]).toEqual(["0.9.4-beta.2", "2.0.0"]);
+    expect(demo.versiones().cifra).toBe("1.1.0");
+  });
+});
