@@ -23,6 +23,33 @@ const LIMITE_DIALOGO = 60 * 60_000;
 const falta = (e: unknown) => (e as { errno?: unknown }).errno === "ENOENT";
 const codigo = (e: unknown) => (e as { exitCode?: unknown }).exitCode;
 
+const indice = (v: unknown, n: number): number | undefined =>
+  typeof v === "number" && Number.isInteger(v) && v >= 0 && v < n ? v : undefined;
+
+/** The default button: the asked one when it is a button, else the first. */
+function predeterminadoDe(n: number, predeterminado: unknown, si: number): number {
+  return indice(predeterminado, n) ?? si;
+}
+
+/**
+ * Places the buttons in the slots native boxes have: `no` answers closing the box (the asked
+ * `cancelar`, else the second button), `si` is the confirm slot (the default button unless that is
+ * `no`), `resto` the others in order. One button fills both slots.
+ */
+export function huecos(
+  n: number,
+  predeterminado?: unknown,
+  cancelar?: unknown,
+): { si: number; no: number; resto: number[] } {
+  if (n <= 1) return { si: 0, no: 0, resto: [] };
+  const no = indice(cancelar, n) ?? 1;
+  const p = indice(predeterminado, n) ?? 0;
+  const si = p !== no ? p : no === 0 ? 1 : 0;
+  const resto: number[] = [];
+  for (let k = 0; k < n; k++) if (k !== si && k !== no) resto.push(k);
+  return { si, no, resto };
+}
+
 export interface Sistema {
   abrirRuta(ruta: string): Promise<string>;
   abrirExterno(url: string): Promise<void>;
@@ -128,62 +155,115 @@ export function crearSistema(o: OpcionesSistema = {}): Sistema {
       ]);
     },
 
-    async cajaMensaje({ tipo, titulo, mensaje, detalle, botones }) {
+    async cajaMensaje({ tipo, titulo, mensaje, detalle, botones, predeterminado, cancelar }) {
       const texto = detalle ? `${mensaje}\n\n${detalle}` : mensaje;
       const lista = botones && botones.length > 0 ? botones : ["Aceptar"];
-      // Exit code 1 is the second button, or the box closed without choosing (the first button's answer).
-      const segundo = (e: unknown) => {
-        if (codigo(e) === 1) return lista.length > 1 ? 1 : 0;
+      const { si, no, resto } = huecos(lista.length, predeterminado, cancelar);
+      /** Exit code 1 is the cancel slot's button, or the box closed without choosing. */
+      const cancelada = (e: unknown) => {
+        if (codigo(e) === 1) return no;
         throw e;
       };
       if (plataforma === "darwin") {
+        // Up to three buttons; Escape presses the cancel button, which ends the script with -128.
+        const enCaja = lista.length <= 3 ? lista.map((_, k) => k) : [si, resto[0]!, no].sort((a, b) => a - b);
         const guion = [
           "on run argv",
-          "set b to items 3 thru -1 of argv",
-          "set r to button returned of (display dialog (item 2 of argv) with title (item 1 of argv) buttons b default button 1)",
+          "set b to items 5 thru -1 of argv",
+          "set r to button returned of (display dialog (item 2 of argv) with title (item 1 of argv) buttons b default button ((item 3 of argv) as integer) cancel button ((item 4 of argv) as integer))",
           "repeat with i from 1 to count of b",
           "if item i of b is r then return i - 1",
           "end repeat",
           "return 0",
           "end run",
         ];
-        const args = [...guion.flatMap((l) => ["-e", l]), "--", titulo, texto, ...lista];
-        const r = await correr("osascript", args, { timeout: LIMITE_DIALOGO });
-        return Number.parseInt(r.trim(), 10) || 0;
+        const posicion = (n: number) => String(enCaja.indexOf(n) + 1);
+        const args = [
+          ...guion.flatMap((l) => ["-e", l]),
+          "--",
+          titulo,
+          texto,
+          posicion(predeterminadoDe(lista.length, predeterminado, si)),
+          posicion(no),
+          ...enCaja.map((n) => lista[n]!),
+        ];
+        try {
+          const r = await correr("osascript", args, { timeout: LIMITE_DIALOGO });
+          return enCaja[Number.parseInt(r.trim(), 10)] ?? si;
+        } catch (e) {
+          if (codigo(e) === 1 && /\(-128\)/.test(String((e as { stderr?: unknown }).stderr ?? ""))) return no;
+          throw e;
+        }
       }
       if (plataforma === "win32") {
+        // The system box has fixed labels: OK/Cancel for two buttons, Yes/No/Cancel for three.
         const icono = { error: "Error", aviso: "Warning", info: "Information" }[tipo];
+        const juego = lista.length === 1 ? "OK" : resto.length === 0 ? "OKCancel" : "YesNoCancel";
+        const orden = lista.length === 1 ? [si] : resto.length === 0 ? [si, no] : [si, resto[0]!, no];
+        const boton = `Button${Math.max(0, orden.indexOf(predeterminadoDe(lista.length, predeterminado, si))) + 1}`;
         const ps = [
           "Add-Type -AssemblyName System.Windows.Forms;",
-          `$b = if ($env:QUEMBO_BOTONES -eq '2') { 'OKCancel' } else { 'OK' };`,
-          `$r = [System.Windows.Forms.MessageBox]::Show($env:QUEMBO_TEXTO, $env:QUEMBO_TITULO, $b, '${icono}');`,
-          "if ($r -eq 'Cancel') { [Console]::Out.Write('1') } else { [Console]::Out.Write('0') }",
+          "$r = [System.Windows.Forms.MessageBox]::Show($env:QUEMBO_TEXTO, $env:QUEMBO_TITULO, $env:QUEMBO_BOTONES, '" +
+            icono +
+            "', $env:QUEMBO_DEFECTO);",
+          "[Console]::Out.Write([string]$r)",
         ].join(" ");
         const r = await correr("powershell.exe", ["-NoProfile", "-STA", "-Command", ps], {
           timeout: LIMITE_DIALOGO,
-          env: conEnv({ QUEMBO_TEXTO: texto, QUEMBO_TITULO: titulo, QUEMBO_BOTONES: String(lista.length) }),
+          env: conEnv({
+            QUEMBO_TEXTO: texto,
+            QUEMBO_TITULO: titulo,
+            QUEMBO_BOTONES: juego,
+            QUEMBO_DEFECTO: boton,
+          }),
         });
-        return r.trim() === "1" ? 1 : 0;
+        const respuesta = r.trim();
+        if (respuesta === "OK" || respuesta === "Yes") return si;
+        if (respuesta === "No") return orden[1]!;
+        return no;
       }
       const clase = { error: "--error", aviso: "--warning", info: "--info" }[tipo];
+      // zenity and kdialog put the cancel slot's button where closing the box answers it.
       const zenity =
         lista.length > 1
           ? ["--question", `--title=${titulo}`, `--text=${texto}`, "--no-markup"]
           : [clase, `--title=${titulo}`, `--text=${texto}`, "--no-markup"];
-      if (lista.length > 1) zenity.push(`--ok-label=${lista[0]}`, `--cancel-label=${lista[1]}`);
-      else zenity.push(`--ok-label=${lista[0]}`);
-      const kdialog =
-        lista.length > 1
-          ? ["--title", titulo, "--yesno", texto, "--yes-label", lista[0]!, "--no-label", lista[1]!]
-          : [
-              "--title",
-              titulo,
-              tipo === "error" ? "--error" : tipo === "aviso" ? "--sorry" : "--msgbox",
-              texto,
-            ];
+      if (lista.length > 1) {
+        zenity.push(`--ok-label=${lista[si]}`, `--cancel-label=${lista[no]}`);
+        if (predeterminadoDe(lista.length, predeterminado, si) === no) zenity.push("--default-cancel");
+      } else zenity.push(`--ok-label=${lista[0]}`);
+      let kdialog: string[];
+      if (lista.length === 1)
+        kdialog = [
+          "--title",
+          titulo,
+          tipo === "error" ? "--error" : tipo === "aviso" ? "--sorry" : "--msgbox",
+          texto,
+        ];
+      else if (resto.length === 0)
+        kdialog = ["--title", titulo, "--yesno", texto, "--yes-label", lista[si]!, "--no-label", lista[no]!];
+      else
+        kdialog = [
+          "--title",
+          titulo,
+          "--yesnocancel",
+          texto,
+          "--yes-label",
+          lista[si]!,
+          "--no-label",
+          lista[resto[0]!]!,
+          "--cancel-label",
+          lista[no]!,
+        ];
+      // kdialog: 1 is "no", 2 is "cancel" (also Escape and closing).
+      const deKdialog = (e: unknown) => {
+        if (resto.length > 0 && codigo(e) === 1) return resto[0]!;
+        if (codigo(e) === 1 || codigo(e) === 2) return no;
+        throw e;
+      };
       return primero([
-        ["zenity", () => correr("zenity", zenity, { timeout: LIMITE_DIALOGO }).then(() => 0, segundo)],
-        ["kdialog", () => correr("kdialog", kdialog, { timeout: LIMITE_DIALOGO }).then(() => 0, segundo)],
+        ["zenity", () => correr("zenity", zenity, { timeout: LIMITE_DIALOGO }).then(() => si, cancelada)],
+        ["kdialog", () => correr("kdialog", kdialog, { timeout: LIMITE_DIALOGO }).then(() => si, deKdialog)],
       ]);
     },
   };

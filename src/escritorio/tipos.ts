@@ -145,7 +145,11 @@ export interface CajaMensaje {
   mensaje: string;
   detalle?: string;
   botones?: string[];
-  /** Index of the button chosen by Enter, and of the one chosen by Escape or closing the box. */
+  /**
+   * Index of the button chosen by Enter (default: the first), and of the one answered for Escape or
+   * closing the box (default: the second, or the only one). Native boxes honour them as far as their
+   * tool lets them.
+   */
   predeterminado?: number;
   cancelar?: number;
 }

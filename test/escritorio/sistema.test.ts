@@ -4,18 +4,20 @@ import { describe, expect, test } from "vitest";
 import { crearSistema } from "../../src/escritorio/sistema";
 import type { Correr } from "../../src/proceso";
 
-type Respuesta = string | { exitCode?: number; errno?: string };
+type Respuesta = string | { exitCode?: number; errno?: string; stderr?: string };
 
-/** A runner answering by program name; records every call. */
+/** A runner answering by program name; records every call (and the environment it was given). */
 function runner(respuestas: Record<string, Respuesta>) {
   const llamadas: Array<[string, string[]]> = [];
-  const correr: Correr = async (cmd, args) => {
+  const entornos: Array<NodeJS.ProcessEnv | undefined> = [];
+  const correr: Correr = async (cmd, args, opciones) => {
     llamadas.push([cmd, [...args]]);
+    entornos.push(opciones?.env);
     const r = respuestas[cmd] ?? { errno: "ENOENT" };
     if (typeof r === "string") return r;
     throw Object.assign(new Error(`${cmd} falló`), r);
   };
-  return { correr, llamadas };
+  return { correr, llamadas, entornos };
 }
 
 describe("abrirExterno", () => {
@@ -141,4 +143,135 @@ describe("cajaMensaje", () => {
       }),
     ).rejects.toMatchObject({ code: "NO_TOOL" });
   });
+});
+
+describe("cajaMensaje: default and cancel buttons", () => {
+  const dos = ["Copiar código", "Cerrar"];
+  const tres = ["Reintentar", "Ignorar", "Cancelar"];
+  const cancelado = { exitCode: 1, stderr: "execution error: User canceled. (-128)" };
+  // [case, platform, buttons, default, cancel, tool's answer, index answered, what the command line holds]
+  test.each([
+    [
+      "zenity, nothing asked",
+      "linux",
+      dos,
+      undefined,
+      undefined,
+      "",
+      0,
+      ["--ok-label=Copiar código", "--cancel-label=Cerrar"],
+    ],
+    [
+      "zenity, Enter on the cancel button",
+      "linux",
+      dos,
+      1,
+      1,
+      { exitCode: 1 },
+      1,
+      ["--cancel-label=Cerrar", "--default-cancel"],
+    ],
+    // Closing zenity answers its cancel button, so the first button moves there.
+    [
+      "zenity, closing answers the first",
+      "linux",
+      dos,
+      0,
+      0,
+      { exitCode: 1 },
+      0,
+      ["--ok-label=Cerrar", "--cancel-label=Copiar código", "--default-cancel"],
+    ],
+    [
+      "zenity, the other button when closing answers the first",
+      "linux",
+      dos,
+      1,
+      0,
+      "",
+      1,
+      ["--ok-label=Cerrar"],
+    ],
+    [
+      "kdialog, the middle of three",
+      "linux",
+      tres,
+      0,
+      2,
+      { exitCode: 1 },
+      1,
+      ["--yes-label", "Reintentar", "--no-label", "Ignorar", "--cancel-label", "Cancelar"],
+    ],
+    ["kdialog, Escape on three", "linux", tres, 0, 2, { exitCode: 2 }, 2, ["--yesnocancel"]],
+    ["macOS, the button pressed", "darwin", dos, 1, 1, "0\n", 0, ["2", "2", "Copiar código", "Cerrar"]],
+    ["macOS, Escape", "darwin", dos, 1, 1, cancelado, 1, ["2", "2", "Copiar código", "Cerrar"]],
+    [
+      "macOS, Escape answering the first",
+      "darwin",
+      tres,
+      1,
+      0,
+      cancelado,
+      0,
+      ["2", "1", "Reintentar", "Ignorar", "Cancelar"],
+    ],
+  ] as const)(
+    "%s",
+    async (_, plataforma, botones, predeterminado, cancelar, respuesta, esperado, contiene) => {
+      const herramienta = plataforma === "darwin" ? "osascript" : botones.length > 2 ? "kdialog" : "zenity";
+      const r = runner({ [herramienta]: respuesta });
+      const n = await crearSistema({ correr: r.correr, plataforma }).cajaMensaje({
+        tipo: "error",
+        titulo: "Quembo",
+        mensaje: "Algo falló",
+        botones: [...botones],
+        predeterminado,
+        cancelar,
+      });
+      expect(n).toBe(esperado);
+      const args = r.llamadas.at(-1)![1];
+      const tras = plataforma === "darwin" ? args.slice(args.indexOf("--") + 3) : args;
+      if (plataforma === "darwin") expect(tras).toEqual(contiene);
+      // The pieces stand together and in this order (a label right after its option).
+      else expect(tras.join("\u0000")).toContain(contiene.join("\u0000"));
+      if (!(contiene as readonly string[]).includes("--default-cancel"))
+        expect(args).not.toContain("--default-cancel");
+    },
+  );
+
+  test("a macOS script failure is a failure, not a cancel", async () => {
+    const r = runner({ osascript: { exitCode: 1, stderr: "execution error: syntax error (-2741)" } });
+    await expect(
+      crearSistema({ correr: r.correr, plataforma: "darwin" }).cajaMensaje({
+        tipo: "info",
+        titulo: "t",
+        mensaje: "m",
+        botones: dos,
+      }),
+    ).rejects.toThrow("osascript falló");
+  });
+
+  test.each([
+    ["two buttons, Enter on the second", dos, 1, 1, "Cancel", 1, "OKCancel", "Button2"],
+    ["two buttons, OK", dos, undefined, undefined, "OK", 0, "OKCancel", "Button1"],
+    ["three buttons, No is the middle one", tres, 1, 2, "No", 0, "YesNoCancel", "Button1"],
+    ["three buttons, closed", tres, 0, 2, "Cancel", 2, "YesNoCancel", "Button1"],
+    ["one button", ["Aceptar"], undefined, undefined, "OK", 0, "OK", "Button1"],
+  ] as const)(
+    "Windows: %s",
+    async (_, botones, predeterminado, cancelar, respuesta, esperado, juego, boton) => {
+      const r = runner({ "powershell.exe": respuesta });
+      const n = await crearSistema({ correr: r.correr, plataforma: "win32" }).cajaMensaje({
+        tipo: "aviso",
+        titulo: "Quembo",
+        mensaje: "m",
+        botones: [...botones],
+        predeterminado,
+        cancelar,
+      });
+      expect(n).toBe(esperado);
+      expect(r.entornos[0]).toMatchObject({ QUEMBO_BOTONES: juego, QUEMBO_DEFECTO: boton });
+      expect(r.llamadas[0]![1].join(" ")).not.toContain("Aceptar");
+    },
+  );
 });
