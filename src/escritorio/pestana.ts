@@ -64,6 +64,10 @@ export function rutaDeUrl(url: string): string | undefined {
   }
 }
 
+/** How long a call into the page waits for the top frame to have a context. */
+const ESPERA_CONTEXTO = 5000;
+const CONTEXTO_PERDIDO = /Cannot find context|context was destroyed|Execution context/i;
+
 export async function prepararPestana(o: {
   cdp: Cdp;
   objetivo: string;
@@ -94,8 +98,10 @@ export async function prepararPestana(o: {
     permitidos: new Set(o.permitidos),
     oyentes: {},
     contextoPrincipal() {
-      for (const [id, marco] of contextos) if (marco === objetivo) return id;
-      return undefined;
+      // The newest one: during a navigation the old context may not be destroyed yet.
+      let ultimo: number | undefined;
+      for (const [id, marco] of contextos) if (marco === objetivo) ultimo = id;
+      return ultimo;
     },
     enviar: (metodo, params, limite) => cdp.enviar(metodo, params, sesion, limite),
     async recibir(contexto, ...valores) {
@@ -112,19 +118,29 @@ export async function prepararPestana(o: {
         throw new Error(r.exceptionDetails.exception?.description ?? "error en la página");
     },
     async ejecutar<T>(funcion: string, args: unknown[]) {
-      const contexto = pestana.contextoPrincipal();
-      if (contexto === undefined) throw new Error("la página no tiene contexto");
-      const r = await cdp.enviar(
-        "Runtime.callFunctionOn",
-        {
-          functionDeclaration: funcion,
-          executionContextId: contexto,
-          arguments: args.map((value) => (value === undefined ? {} : { value: aJson(value) })),
-          awaitPromise: true,
-          returnByValue: true,
-        },
-        sesion,
-      );
+      const argumentos = args.map((value) => (value === undefined ? {} : { value: aJson(value) }));
+      let r: Valor | undefined;
+      // A navigation or reload can replace the context between looking it up and using it: then
+      // wait for the new one and try once more.
+      for (let intento = 0; r === undefined; intento++) {
+        const contexto = pestana.contextoPrincipal() ?? (await esperarContexto());
+        try {
+          r = await cdp.enviar(
+            "Runtime.callFunctionOn",
+            {
+              functionDeclaration: funcion,
+              executionContextId: contexto,
+              arguments: argumentos,
+              awaitPromise: true,
+              returnByValue: true,
+            },
+            sesion,
+          );
+        } catch (e) {
+          if (intento > 0 || !CONTEXTO_PERDIDO.test(e instanceof Error ? e.message : String(e))) throw e;
+          contextos.delete(contexto);
+        }
+      }
       if (r.exceptionDetails) {
         const d = r.exceptionDetails;
         throw new Error(d.exception?.description ?? d.text ?? "error en la página");
@@ -136,9 +152,26 @@ export async function prepararPestana(o: {
     },
   };
 
+  const esperando = new Set<(id: number) => void>();
+  /** The top frame's next context, or a failure after a while without one. */
+  const esperarContexto = () =>
+    new Promise<number>((resolver, rechazar) => {
+      const listo = (id: number) => {
+        clearTimeout(reloj);
+        esperando.delete(listo);
+        resolver(id);
+      };
+      const reloj = setTimeout(() => {
+        esperando.delete(listo);
+        rechazar(new Error("la página no tiene contexto"));
+      }, ESPERA_CONTEXTO);
+      esperando.add(listo);
+    });
   enSesion("Runtime.executionContextCreated", ({ context }) => {
-    if (context?.auxData?.isDefault && typeof context.auxData.frameId === "string")
+    if (context?.auxData?.isDefault && typeof context.auxData.frameId === "string") {
       contextos.set(context.id, context.auxData.frameId);
+      if (context.auxData.frameId === objetivo) for (const listo of [...esperando]) listo(context.id);
+    }
   });
   enSesion("Runtime.executionContextDestroyed", ({ executionContextId }) =>
     contextos.delete(executionContextId),
