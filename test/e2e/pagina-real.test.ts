@@ -231,7 +231,10 @@ describe.skipIf(!existsSync(CHROMIUM))("the real page on the real main process",
       await esperarTarjeta("cifra", { boton: "Abrir", insignia: "Instalada · al día" }, "cifra instalada");
       expect((await tarjeta("cifra"))?.version).toBe("Versión 1.0.5");
       expect(readFileSync(join(base(), "app", "AppRun"), "utf8")).toContain("Cifra 1.0.5");
-      expect(readFileSync(entrada(), "utf8")).toContain(`Exec=`);
+      // the menu entry starts the launcher beside the app and shows the icon copied out of it
+      const texto = readFileSync(entrada(), "utf8");
+      expect(texto).toContain(`Exec="${join(base(), "cifra")}" %F`);
+      expect(texto).toContain(`Icon=${icono()}`);
       expect(existsSync(icono())).toBe(true);
     });
 
@@ -239,7 +242,8 @@ describe.skipIf(!existsSync(CHROMIUM))("the real page on the real main process",
       await pulsar("cifra", "Abrir");
       const log = join(base(), "app", "abierta.log");
       await hasta(() => readFileSync(log, "utf8").includes("abierta"), LIMITE, "la línea de AppRun");
-      expect(readFileSync(log, "utf8").trim().split("\n")).toHaveLength(1);
+      // started once, through the launcher (which names the app's folder)
+      expect(readFileSync(log, "utf8").trim().split("\n")).toEqual([`abierta APPDIR=${join(base(), "app")}`]);
     });
 
     it("a newer version published on the server shows after a reload, and «Actualizar» installs it", async () => {
@@ -252,6 +256,7 @@ describe.skipIf(!existsSync(CHROMIUM))("the real page on the real main process",
         { boton: "Actualizar", version: "Versión 1.0.5 → 1.1.0" },
         "cifra con actualización",
       );
+      await capturar("actualizacion");
       await pulsar("cifra", "Actualizar");
       await esperarTarjeta("cifra", { boton: "Abrir", version: "Versión 1.1.0" }, "cifra 1.1.0 instalada");
       expect(readFileSync(join(base(), "app", "AppRun"), "utf8")).toContain("Cifra 1.1.0");
@@ -269,6 +274,7 @@ describe.skipIf(!existsSync(CHROMIUM))("the real page on the real main process",
         return document.getElementById("confirmar-titulo").textContent;
       }`);
       expect(pregunta).toBe("¿Desinstalar Cifra?");
+      await capturar("confirmar");
       await enPagina(`function () { document.getElementById("confirmar-ok").click(); }`);
       await esperarTarjeta(
         "cifra",
