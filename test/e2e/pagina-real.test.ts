@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { version } from "../../package.json";
 import { crearClaves } from "../../servidor-suite/firma";
 import { type DemoEnMarcha, servirDemo } from "../../servidor-suite/principal";
 import datosApps from "../../src/datos/apps.json";
@@ -33,7 +34,7 @@ const arrancarServidor = (puerto = 0) =>
   servirDemo({
     carpeta,
     apps: datosApps.apps as never,
-    quembo: "1.0.38",
+    quembo: version,
     puerto,
     claves,
     intervalo: 50,
@@ -191,7 +192,14 @@ describe.skipIf(!existsSync(CHROMIUM))("the real page on the real main process",
 
     demo = await arrancarServidor(puerto);
     await enPagina(`function () { document.getElementById("reintentar").click(); }`);
-    await hasta(async () => !(await sinConexionVisible()), LIMITE, "de vuelta en línea");
+    await hasta(
+      async () =>
+        !(await sinConexionVisible()) &&
+        (await enPagina<string>(`function () { return document.getElementById("aviso").textContent; }`)) ===
+          "Lista de apps al día.",
+      LIMITE,
+      "de vuelta en línea",
+    );
     expect(await tarjeta("murallo")).toMatchObject({ boton: "Actualizar" });
   });
 
