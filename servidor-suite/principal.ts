@@ -46,8 +46,6 @@ export interface DemoEnMarcha {
   archivoVersiones: string;
   /** Versions of the catalog published last. */
   versiones(): Record<string, string>;
-  /** Resolves once every change seen so far has been handled (published or refused). */
-  listo(): Promise<void>;
   /** Stops watching the file and closes the server. */
   cerrar(): Promise<void>;
 }
@@ -146,7 +144,6 @@ export async function servirDemo(op: OpcionesDemo): Promise<DemoEnMarcha> {
     servidor,
     archivoVersiones,
     versiones: () => ({ ...versiones }),
-    listo: () => cola,
     async cerrar() {
       unwatchFile(archivoVersiones, alCambiar);
       await cola;
