@@ -87,14 +87,16 @@ if (principal) {
   };
   g.addEventListener("focus", foco);
   g.addEventListener("blur", foco);
-  // The browser's own reload keys would raise beforeunload unannounced, like a close: reload from here.
+  // The browser's own reload keys would raise beforeunload unannounced, like a close: reload from
+  // here instead, last of all listeners, and only when the page has not taken the key for itself.
   g.addEventListener("keydown", function (e) {
     var k = e.key;
     if (k === "F5" || ((e.ctrlKey || e.metaKey) && (k === "r" || k === "R"))) {
+      if (e.defaultPrevented) return;
       e.preventDefault();
       g.location.reload();
     }
-  }, true);
+  });
   // Leaving the page is refused before beforeunload runs, so it never looks like a close; a reload
   // or the same file again goes on, and the main process is told first.
   var nav = g.navigation, Url = g.URL;

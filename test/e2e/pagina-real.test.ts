@@ -293,9 +293,9 @@ describe.skipIf(!existsSync(CHROMIUM))("the real page on the real main process",
     });
   });
 
-  // Known fault: the shell's bridge reloads the whole document on F5 before the page can handle the
-  // key, so the open detail page is lost. Drop `.fails` once F5 is left to the page.
-  it.fails("F5 brings the list up to date in place: the open detail page stays", async () => {
+  // The page takes F5 for its own reload of the list; the shell reloads the document only for a
+  // page that leaves the key alone.
+  it("F5 brings the list up to date in place: the open detail page stays", async () => {
     await enPagina(`function () {
       window.marca = "sigue";
       document.getElementById("aviso").textContent = "";
