@@ -217,3 +217,26 @@ test("automatic update events and an install already running", async ({ page }) 
   await emitir(page, "actualizado", { id: "cifra", ok: false, error: "Falló la descarga." });
   await expect(page.locator("#aviso")).toHaveText("Cifra no se pudo actualizar: Falló la descarga.");
 });
+
+test("a toast that arrives while a confirmation is open is shown above its veil", async ({ page }) => {
+  await abrirPagina(page, { instalar: ESPERAR });
+  await tarjetaDe(page, "Murallo").getByRole("button", { name: "Instalar" }).click();
+  const sonabe = tarjetaDe(page, "Sonabe");
+  await sonabe.getByRole("button", { name: "Más opciones de Sonabe" }).click();
+  await sonabe.getByRole("menu").getByRole("menuitem", { name: "Desinstalar" }).click();
+  const dialogo = page.getByRole("alertdialog");
+  await expect(dialogo).toBeVisible();
+  await guion(page, "catalogo", catalogo({ murallo: { estado: "instalada" } }));
+  await soltar(page, "instalar", { ok: true, version: "1.0.0" });
+  const toast = page.locator("#aviso");
+  await expect(toast).toHaveText("Murallo 1.0.0 instalada.");
+  // the topmost element at the toast's centre is the toast itself, not the dialog's veil
+  const encima = await toast.evaluate((t) => {
+    const r = t.getBoundingClientRect();
+    return t.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+  });
+  expect(encima).toBe(true);
+  await page.keyboard.press("Escape");
+  await expect(dialogo).toBeHidden();
+  await expect.poll(() => toast.evaluate((t) => t.parentElement === document.body)).toBe(true);
+});

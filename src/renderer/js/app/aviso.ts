@@ -12,6 +12,7 @@ export function duracionAviso(texto: string): number {
 /** Shows a short message; a new one replaces the text at once and restarts the timer. */
 export function aviso(texto: string): void {
   const caja = $("aviso");
+  ponerEncima(caja);
   caja.textContent = texto;
   caja.hidden = false;
   clearTimeout(temporizador);
@@ -19,6 +20,25 @@ export function aviso(texto: string): void {
     caja.hidden = true;
     caja.textContent = "";
   }, duracionAviso(texto));
+}
+
+/**
+ * A modal dialog lives in the top layer, above everything else of the page: a toast shown while one
+ * is open goes inside the last one (readable above its veil) and back to the body when it closes.
+ */
+function ponerEncima(caja: HTMLElement): void {
+  const abiertos = [...document.querySelectorAll("dialog")].filter((d) => d.open && d.matches(":modal"));
+  const destino = abiertos[abiertos.length - 1] ?? document.body;
+  if (caja.parentElement === destino) return;
+  destino.append(caja);
+  if (destino !== document.body)
+    destino.addEventListener(
+      "close",
+      () => {
+        if (caja.parentElement === destino) document.body.append(caja);
+      },
+      { once: true },
+    );
 }
 
 /** The report interface, when its script loaded. */
