@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { VentanaInterna } from "../../src/escritorio/ventana";
 import { crearAppsSustituto } from "../../src/sustitutos";
 import { iniciarXvfb, type PantallaVirtual, sinXvfb } from "../ayuda/xvfb";
 import {
@@ -53,18 +54,18 @@ describe.skipIf(motivo !== undefined)(
         expect(v.limites()).toEqual({ x: 200, y: 150, width: 1000, height: 700 });
 
         const guardar = vi.spyOn(q.a.estado, "guardar");
-        await v.maximizar();
-        await v.restaurar();
-        await v.maximizar();
+        // A drag: five moves in a few milliseconds, as the window manager would report them.
+        const pestana = (v as VentanaInterna).pestana;
+        const { windowId } = (await pestana.enviar("Browser.getWindowForTarget", {})) as { windowId: number };
+        for (const x of [210, 220, 230, 240, 250])
+          await pestana.enviar("Browser.setWindowBounds", { windowId, bounds: { left: x, top: 160 } });
         await hasta(() => guardar.mock.calls.length > 0, 10_000, "guardado");
-        // Well past another half second: still one write.
+        // Well past another half second: still one write, of where the drag ended.
         await new Promise((r) => setTimeout(r, 1200));
         expect(guardar.mock.calls).toEqual([
-          ["ventana.json", { x: 200, y: 150, width: 1000, height: 700, maximizada: true }],
+          ["ventana.json", { x: 250, y: 160, width: 1000, height: 700, maximizada: false }],
         ]);
-        expect(JSON.parse(readFileSync(join(datos, "ventana.json"), "utf8"))).toMatchObject({
-          maximizada: true,
-        });
+        expect(JSON.parse(readFileSync(join(datos, "ventana.json"), "utf8"))).toMatchObject({ x: 250 });
       } finally {
         await q?.cerrar();
         borrar(datos);
