@@ -24,20 +24,9 @@ afterAll(async () => {
   prueba?.cerrar();
 });
 
-/**
- * Runs a function in the page's top frame (its text, with the arguments as values). Right after a
- * load the shell may still hold the previous context id; such a call is tried again.
- */
-const enPagina = async <T>(q: Iniciado, funcion: string, ...args: unknown[]): Promise<T> => {
-  for (let intento = 0; ; intento++) {
-    try {
-      return await q.a.ventana()!.ejecutar<T>(funcion, ...args);
-    } catch (e) {
-      if (intento >= 20 || !/Cannot find context/.test(String(e))) throw e;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-};
+/** Runs a function in the page's top frame (its text, with the arguments as values). */
+const enPagina = <T>(q: Iniciado, funcion: string, ...args: unknown[]): Promise<T> =>
+  q.a.ventana()!.ejecutar<T>(funcion, ...args);
 
 const pedirDesdePagina = (q: Iniciado, expresion: string) =>
   enPagina<{ ok: boolean; valor?: unknown; error?: string }>(

@@ -41,17 +41,9 @@ const arrancarServidor = (puerto = 0) =>
     decir: () => {},
   });
 
-/** Runs a function in the page's top frame; right after a load the old context id may still be held. */
-async function enPagina<T>(funcion: string, ...args: unknown[]): Promise<T> {
-  for (let intento = 0; ; intento++) {
-    try {
-      return await q.a.ventana()!.ejecutar<T>(funcion, ...args);
-    } catch (e) {
-      if (intento >= 20 || !/Cannot find context/.test(String(e))) throw e;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
+/** Runs a function in the page's top frame (its text, with the arguments as values). */
+const enPagina = <T>(funcion: string, ...args: unknown[]): Promise<T> =>
+  q.a.ventana()!.ejecutar<T>(funcion, ...args);
 
 const tarjetas = () =>
   enPagina<Record<string, Tarjeta>>(`function () {
