@@ -214,9 +214,14 @@ export function crearIpc(opciones: OpcionesIpc): Ipc {
         P_APPS,
         reportar,
       );
+      // Own members only: a code such as "toString" must not pick up a member of every object.
       const error =
         (codigo !== undefined &&
-          (Object.hasOwn(ERRORES_QUEMBO, codigo) ? ERRORES_QUEMBO[codigo] : ERRORES_APP[codigo])) ||
+          (Object.hasOwn(ERRORES_QUEMBO, codigo)
+            ? ERRORES_QUEMBO[codigo]
+            : Object.hasOwn(ERRORES_APP, codigo)
+              ? ERRORES_APP[codigo]
+              : undefined)) ||
         MENSAJE_GENERICO;
       const fallo: Record<string, unknown> = {
         ok: false,

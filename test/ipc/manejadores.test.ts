@@ -361,6 +361,13 @@ describe("self-update wrapper", () => {
       ERRORES_APP.BAD_DOWNLOAD,
     ],
     ["no code", new Error("raro"), null, "QMB-ACT-002", "La instalación no terminó bien. Vuelve a probar."],
+    [
+      "a code that names a member of every object",
+      errorCon("toString", "raro"),
+      "toString",
+      "QMB-ACT-002",
+      "La instalación no terminó bien. Vuelve a probar.",
+    ],
   ])("%s", async (_que, fallo, codigo, codigoError, error) => {
     const b = banco({
       actualizable: true,
