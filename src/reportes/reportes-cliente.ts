@@ -459,6 +459,8 @@ export function crearReportes(opciones: OpcionesReportes = {}) {
               }),
         "",
       );
+      // The generic code is never reported without a signature: the endpoint would refuse the body.
+      if (!sello) sello = seguro(() => sha16(aTexto(err ?? detalle ?? texto ?? codigo)), sha16(""));
     }
     seguro(() => anotar(cod, sello, err, typeof detalle === "string" ? detalle : undefined), undefined);
     const automatico = ajustesActuales().automatico && codigos[cod]?.enviar !== false;
@@ -573,6 +575,7 @@ export function crearReportes(opciones: OpcionesReportes = {}) {
         if (entrada.contador && entrada.sesion === sesion) continue;
         if (entrada.cuerpo.clase === "error" && !ajustesActuales().automatico) continue;
         entrada.intentos = (Number(entrada.intentos) || 0) + 1;
+        const vecesEnviadas = entrada.cuerpo.veces;
         let status = 0;
         try {
           status = Number((await transporte(url, JSON.stringify(entrada.cuerpo), PLAZO))?.status) || 0;
@@ -583,7 +586,19 @@ export function crearReportes(opciones: OpcionesReportes = {}) {
           (status >= 200 && status < 300) || status === 400 || status === 413 || status === 415;
         if (!terminado) break;
         cola = cola.filter((e) => e !== entrada);
-        for (const visto of vistos.values()) if (visto.entrada === entrada) visto.enviado = true;
+        for (const visto of vistos.values()) {
+          if (visto.entrada !== entrada) continue;
+          visto.enviado = true;
+          // Repeats that arrived while the body was on its way count for the next run, not lost.
+          const extra = Number(entrada.cuerpo.veces) - Number(vecesEnviadas);
+          if (extra > 0 && !visto.contador) {
+            const { codigo, firma: sello } = entrada.cuerpo;
+            visto.contador = encolar(
+              { ...comunes("error"), codigo, ...(sello ? { firma: sello } : {}), veces: extra },
+              { sesion, contador: true },
+            );
+          }
+        }
       }
     } finally {
       guardarColaYa();

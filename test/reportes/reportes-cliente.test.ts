@@ -126,6 +126,16 @@ describe("recording and grouping", () => {
     expect(cliente.mensajeDe("QMB-INS-001", "fr")).toMatch(/^La descarga llegó dañada/);
   });
 
+  it("signs the generic code even for a failure that has no text form", () => {
+    const { cliente } = montar();
+    const sinTexto = Object.assign(Object.create(null), { stack: 42 });
+    const info = cliente.error("XYZ-RED-001", { err: sinTexto, mostrar: false });
+    expect(info.codigo).toBe("QMB-GEN-000");
+    const cuerpo = cliente.cola()[0]!.cuerpo;
+    expect(cuerpo.firma).toMatch(/^[0-9a-f]{16}$/);
+    expect(campoMalo(cuerpo)).toBeNull();
+  });
+
   it("scrubs file paths of file-system failures, also outside the home folder", () => {
     const { cliente } = montar();
     const ruta = "/home/nombre/Documentos/carta.pdf";
@@ -230,6 +240,28 @@ describe("send passes", () => {
     await cliente.enviarCola();
     expect(envios).toHaveLength(1);
     expect(cliente.cola().map((e) => [e.id, e.intentos])).toEqual([["c", 1]]);
+  });
+
+  it("counts repeats that arrive while the report is on its way for the next run", async () => {
+    let soltar: (v: { status: number }) => void = () => {};
+    const { cliente } = montar(undefined, {
+      transporte: () => new Promise((r) => (soltar = r)),
+    });
+    cliente.error("QMB-RED-002", { mostrar: false });
+    const pasada = cliente.enviarCola();
+    await new Promise((r) => setImmediate(r));
+    // The body with veces 1 has left; two more happen before the answer.
+    cliente.error("QMB-RED-002", { mostrar: false });
+    cliente.error("QMB-RED-002", { mostrar: false });
+    soltar({ status: 200 });
+    await pasada;
+    const cola = cliente.cola();
+    expect(cola).toHaveLength(1);
+    expect(cola[0]).toMatchObject({ contador: true, cuerpo: { codigo: "QMB-RED-002", veces: 2 } });
+    expect(campoMalo(cola[0]!.cuerpo)).toBeNull();
+    // A later repeat joins that counter.
+    cliente.error("QMB-RED-002", { mostrar: false });
+    expect(cliente.cola().map((e) => e.cuerpo.veces)).toEqual([3]);
   });
 
   it("joins a running pass and never runs two at once", async () => {
