@@ -237,8 +237,12 @@ export function crearGanchos(d: DependenciasGanchos) {
     if (typeof texto !== "string" || texto.length > COPIA_MAX) return false;
     const archivo = env("QUEMBO_PORTAPAPELES_PRUEBA");
     if (archivo) {
-      writeFileSync(archivo, texto);
-      return true;
+      try {
+        writeFileSync(archivo, texto);
+        return true;
+      } catch {
+        return false;
+      }
     }
     if (!escritorio) return false;
     return (await escritorio.copiar(texto)) === true;

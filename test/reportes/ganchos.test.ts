@@ -229,6 +229,12 @@ describe("page requests", () => {
     );
     expect(readFileSync(archivo, "utf8")).toBe("QMB-ARC-001");
     expect(desarrollo.shell.copiados).toEqual([]);
+    // A file that cannot be written is a failed copy, answered false rather than nothing.
+    const roto = montar({
+      pruebas: true,
+      env: { ...env, QUEMBO_PORTAPAPELES_PRUEBA: join(carpeta, "no", "hay") },
+    });
+    expect(await roto.shell.pedir("reportes:copiar", roto.shell.propia, "QMB-ARC-001")).toBe(false);
     const instalado = montar({ pruebas: false, env });
     await instalado.shell.pedir("reportes:copiar", instalado.shell.propia, "QMB-RED-001");
     expect(instalado.shell.copiados).toEqual(["QMB-RED-001"]);
