@@ -315,8 +315,13 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
   const reiniciar = () => {
     if (config.pruebaReinicio) {
       // Development: record that the restart happened instead of relaunching.
+      // A mark that cannot be written is logged; Quembo still closes, as the restart promised.
       const ruta = config.pruebaReinicio;
-      crearEstado({ dir: dirname(ruta) }).guardar(basename(ruta), { ...leerArchivo(ruta), reiniciado: true });
+      try {
+        crearEstado({ dir: dirname(ruta) }).guardar(basename(ruta), { ...leerArchivo(ruta), reiniciado: true });
+      } catch (e) {
+        registrar("reiniciar", e);
+      }
       app.salir();
       return;
     }

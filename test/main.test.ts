@@ -316,6 +316,25 @@ describe("restart record", () => {
     expect(escritorio.app.llamadas.map((l) => l.que)).not.toContain("reiniciar");
     expect(a.cerrarYa()).toBe(true);
   });
+
+  it("the development restart still closes Quembo when its mark cannot be written, and logs why", async () => {
+    // A folder in the mark's place: the write cannot replace it.
+    const marca = join(raiz, "marca-carpeta");
+    mkdirSync(join(marca, "dentro"), { recursive: true });
+    const { escritorio, a } = await iniciar({
+      env: { ...DEV, QUEMBO_PRUEBA_REINICIO: marca },
+      extra: {
+        crearActualizador: () => ({
+          estado: async () => ({}),
+          preparar: async () => ({ version: "1.0.39" }),
+          instalar: async () => ({ despues: "reiniciar", version: "1.0.39" }),
+        }),
+      },
+    });
+    expect(await a.ipc?.actualizarQuembo()).toMatchObject({ ok: true });
+    await hasta(() => escritorio.app.llamadas.some((l) => l.que === "salir"));
+    expect(readFileSync(join(datos, "registro.log"), "utf8")).toMatch(/ reiniciar /);
+  });
 });
 
 describe("self-update scheduler", () => {
