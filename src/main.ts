@@ -318,7 +318,10 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
       // A mark that cannot be written is logged; Quembo still closes, as the restart promised.
       const ruta = config.pruebaReinicio;
       try {
-        crearEstado({ dir: dirname(ruta) }).guardar(basename(ruta), { ...leerArchivo(ruta), reiniciado: true });
+        crearEstado({ dir: dirname(ruta) }).guardar(basename(ruta), {
+          ...leerArchivo(ruta),
+          reiniciado: true,
+        });
       } catch (e) {
         registrar("reiniciar", e);
       }
