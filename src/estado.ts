@@ -7,7 +7,7 @@
  */
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import type { Ajustes } from "./comun/tipos";
 
 export interface OpcionesEstado {
@@ -67,8 +67,9 @@ export function crearEstado({ dir, casa = homedir(), renombrar = renameSync }: O
     const archivo = leer<unknown>(ARCHIVO_AJUSTES, {});
     if (!esRegistro(archivo)) return defecto;
     const efectivos: Ajustes = { ...defecto, ...archivo };
-    // A hand-edited file with a known key of the wrong type must not break installs or the switch.
-    if (typeof efectivos.carpeta !== "string" || efectivos.carpeta === "")
+    // A hand-edited file with a known key of the wrong type must not break installs or the switch;
+    // a relative folder would follow whatever the working folder happens to be.
+    if (typeof efectivos.carpeta !== "string" || !isAbsolute(efectivos.carpeta))
       efectivos.carpeta = defecto.carpeta;
     if (typeof efectivos.autoActualizar !== "boolean") efectivos.autoActualizar = defecto.autoActualizar;
     return efectivos;

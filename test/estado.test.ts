@@ -76,6 +76,12 @@ describe("ajustes", () => {
       '{ "carpeta": 5, "autoActualizar": "false" }',
       { carpeta: "/home/ana/Quembo", autoActualizar: true },
     ],
+    [
+      "a relative folder",
+      '{ "carpeta": "apps/aqui" }',
+      { carpeta: "/home/ana/Quembo", autoActualizar: true },
+    ],
+    ["an empty folder", '{ "carpeta": "" }', { carpeta: "/home/ana/Quembo", autoActualizar: true }],
   ])("%s", (_que, contenido, esperado) => {
     expect(con(contenido)).toEqual(esperado);
   });
