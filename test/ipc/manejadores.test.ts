@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -429,8 +429,6 @@ describe("settings", () => {
   ])("%s", async (_que, cambios, valor) => {
     const b = banco();
     writeFileSync(archivo(), '{ "extra": 1 }');
-    const antes = statSync(archivo()).mtimeMs;
-    await new Promise((r) => setTimeout(r, 15));
     const r = await b.pedir("ajustes:guardar", cambios);
     expect(r).toEqual({ carpeta: "/home/ana/Quembo", autoActualizar: valor, extra: 1, datos: dir });
     expect(JSON.parse(readFileSync(archivo(), "utf8"))).toEqual({
@@ -438,7 +436,8 @@ describe("settings", () => {
       autoActualizar: valor,
       extra: 1,
     });
-    expect(statSync(archivo()).mtimeMs).toBeGreaterThan(antes);
+    // Rewritten whole, defaults included, rather than left as it was (no clock involved).
+    expect(readFileSync(archivo(), "utf8")).toMatch(/^\{\n "carpeta": /);
   });
 
   it("switching on asks the scheduler to check, switching off stops its countdown", async () => {
