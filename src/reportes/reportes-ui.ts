@@ -32,6 +32,15 @@ type Idioma = string | (() => unknown);
 
 const global = globalThis as unknown as Record<string, unknown>;
 
+/** Text of any value; one without a text form (an object without prototype) gives its kind. */
+function aTexto(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    return Object.prototype.toString.call(v);
+  }
+}
+
 function instalarModulo() {
   const puente = (): PuenteReportes | undefined => {
     const p = global[GLOBAL_REPORTES];
@@ -186,12 +195,21 @@ function instalarModulo() {
       bien = false;
     }
     if (!bien) return;
-    const antes = b.textContent;
+    // A second copy within the 1600 ms must not take "copied" for the button's own text.
+    const antes = textoPropio.get(b) ?? b.textContent;
+    textoPropio.set(b, antes);
+    clearTimeout(vueltas.get(b));
     b.textContent = t("copiado");
-    setTimeout(() => {
-      b.textContent = antes;
-    }, COPIADO);
+    vueltas.set(
+      b,
+      setTimeout(() => {
+        b.textContent = antes;
+        textoPropio.delete(b);
+      }, COPIADO),
+    );
   }
+  const textoPropio = new WeakMap<HTMLButtonElement, string | null>();
+  const vueltas = new WeakMap<HTMLButtonElement, ReturnType<typeof setTimeout>>();
 
   function elementoCodigo(codigo: string) {
     return el("code", { class: "qr-codigo", texto: codigo });
@@ -508,8 +526,8 @@ function instalarModulo() {
         { class: "qr-botones" },
         boton(t("noEnviar"), "qr-boton", async () => {
           quitar();
-          await p.avisado();
-          await p.ajuste(false);
+          // Both requests go out whatever the other answers: a failed "seen" must not keep reports on.
+          await Promise.allSettled([p.avisado(), p.ajuste(false)]);
           refrescar();
         }),
         boton(t("entendido"), "qr-boton qr-principal", async () => {
@@ -601,7 +619,7 @@ function instalarModulo() {
     try {
       const f = fallo !== null && typeof fallo === "object" ? (fallo as Record<string, unknown>) : undefined;
       const nombre = typeof f?.name === "string" && f.name ? f.name : tipoDefecto || "Error";
-      const mensaje = typeof f?.message === "string" ? f.message : String(fallo);
+      const mensaje = typeof f?.message === "string" ? f.message : aTexto(fallo);
       datos = { tipo: nombre.slice(0, 60), mensaje: mensaje.slice(0, 2000) };
       if (typeof f?.stack === "string" && f.stack) datos.stack = f.stack.slice(0, 20000);
     } catch {
@@ -625,7 +643,7 @@ function instalarModulo() {
       const f = o.err !== null && typeof o.err === "object" ? (o.err as Record<string, unknown>) : undefined;
       const mensaje =
         (typeof f?.message === "string" && f.message) ||
-        (o.err !== undefined && o.err !== null && !f ? String(o.err) : "") ||
+        (o.err !== undefined && o.err !== null && !f ? aTexto(o.err) : "") ||
         (typeof o.detalle === "string" ? o.detalle : "");
       const datos: Record<string, unknown> = { mensaje };
       if (typeof f?.stack === "string") datos.stack = f.stack;
@@ -657,7 +675,7 @@ function instalarModulo() {
       callar(() => {
         const razon = ev.reason as unknown;
         if (razon instanceof Error) errorInterfaz(razon);
-        else errorInterfaz({ name: "UnhandledRejection", message: String(razon) });
+        else errorInterfaz({ name: "UnhandledRejection", message: aTexto(razon) });
       }),
     );
   }

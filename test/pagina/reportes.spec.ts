@@ -393,6 +393,55 @@ test("the error notice closes after 20 s, paused while the pointer or the focus 
   await expect(page.getByRole("alert")).toBeVisible();
 });
 
+test("a second copy within the confirmation keeps the button's own text", async ({ page }) => {
+  await page.clock.install();
+  await abrir(page);
+  await ui(page, "mostrarError", { codigo: "QMB-RED-003", mensaje: "m" });
+  // Found by place, not by name: its name changes while it confirms.
+  const copiar = page.getByRole("dialog").getByRole("button").first();
+  await expect(copiar).toHaveText("Copiar código");
+  await copiar.click();
+  await expect(copiar).toHaveText("Código copiado");
+  await page.clock.runFor(800);
+  await copiar.click();
+  await page.clock.runFor(1700);
+  await expect(copiar).toHaveText("Copiar código");
+  expect(await llamadas(page, "copiar")).toEqual([
+    ["copiar", ["QMB-RED-003"]],
+    ["copiar", ["QMB-RED-003"]],
+  ]);
+});
+
+test("'No enviar' switches reports off even when marking the notice fails", async ({ page }) => {
+  await abrir(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { quemboReportes: Record<string, unknown> };
+    w.quemboReportes.avisado = () => Promise.reject(new Error("sin respuesta"));
+  });
+  await ui(page, "avisoPrimeraVez");
+  await page.getByRole("status").getByRole("button", { name: "No enviar" }).click();
+  await expect(page.getByRole("status")).toHaveCount(0);
+  await expect.poll(async () => (await llamadas(page, "ajuste")).map((l) => l[1])).toEqual([[false]]);
+});
+
+test("rejections of any value reach the main process with a message", async ({ page }) => {
+  await abrir(page);
+  for (const cual of ["texto", "numero", "sinPrototipo"]) {
+    await page.evaluate((c) => {
+      const razon = { texto: "se cayó", numero: 42, sinPrototipo: Object.create(null) }[c];
+      void Promise.reject(razon);
+    }, cual);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
+  }
+  await expect
+    .poll(async () => (await llamadas(page, "errorInterfaz")).map((l) => l[1][0]))
+    .toEqual([
+      { tipo: "UnhandledRejection", mensaje: "se cayó" },
+      { tipo: "UnhandledRejection", mensaje: "42" },
+      { tipo: "UnhandledRejection", mensaje: "[object Object]" },
+    ]);
+});
+
 test("notices, dialogs and the form pass an accessibility check", async ({ page }) => {
   // Contrast is measured on notices at rest, not halfway through their slide-in.
   await page.emulateMedia({ reducedMotion: "reduce" });
