@@ -87,7 +87,12 @@ export interface OpcionesArranque {
   /** The Terms store. Default: a stand-in whose Terms are never pending. */
   crearAceptacion?: (opciones: { dir: string; legal: Legal }) => ServicioAceptacion;
   /** The self-updater. Default: a stand-in that never finds a newer version. */
-  crearActualizador?: (opciones: { apps: ServicioAppsCompleto; version: string }) => ServicioActualizador;
+  crearActualizador?: (opciones: {
+    apps: ServicioAppsCompleto;
+    version: string;
+    /** Development restart test: the file the install step writes instead of installing. */
+    pruebaReinicio?: string;
+  }) => ServicioActualizador;
   /** The self-update scheduler. Default: none (only the person's button updates Quembo). */
   crearAutomatica?: (opciones: OpcionesAutomatica) => ServicioAutomatica;
   /** The screenshot run (started once the window exists in screenshot mode). Default: nothing. */
@@ -283,6 +288,7 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
   )({
     apps,
     version,
+    ...(config.pruebaReinicio ? { pruebaReinicio: config.pruebaReinicio } : {}),
   });
 
   const ocupado = () => {

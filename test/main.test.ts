@@ -290,14 +290,18 @@ describe("restart record", () => {
   it("a self-update writes the window's state before the restart; the development restart only marks its file", async () => {
     const marca = join(raiz, "reinicio-prueba.json");
     writeFileSync(marca, '{"plataforma":"linux","archivo":"quembo.deb"}');
+    let pedida: string | undefined;
     const { escritorio, ventana, a } = await iniciar({
       env: { ...DEV, QUEMBO_PRUEBA_REINICIO: marca },
       extra: {
-        crearActualizador: () => ({
-          estado: async () => ({}),
-          preparar: async () => ({ version: "1.0.39" }),
-          instalar: async () => ({ despues: "reiniciar", version: "1.0.39" }),
-        }),
+        crearActualizador: (o) => {
+          pedida = o.pruebaReinicio;
+          return {
+            estado: async () => ({}),
+            preparar: async () => ({ version: "1.0.39" }),
+            instalar: async () => ({ despues: "reiniciar", version: "1.0.39" }),
+          };
+        },
       },
     });
     await ventana.minimizar();
@@ -315,6 +319,8 @@ describe("restart record", () => {
     });
     expect(escritorio.app.llamadas.map((l) => l.que)).not.toContain("reiniciar");
     expect(a.cerrarYa()).toBe(true);
+    // The self-updater is told where its install step writes instead of installing.
+    expect(pedida).toBe(marca);
   });
 
   it("the development restart still closes Quembo when its mark cannot be written, and logs why", async () => {
