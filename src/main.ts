@@ -408,20 +408,19 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
   ipc.registrarEn(atendidas.bus, { pagina });
 
   // Step 12.8: the restart record counts only when it names the version now running.
+  // A damaged record is deleted too: it could never apply, and would otherwise stay for good.
   const reinicio = estado.leer<unknown>(ARCHIVO_REINICIO, undefined);
-  if (reinicio !== undefined) {
-    try {
-      rmSync(join(config.datos, ARCHIVO_REINICIO), { force: true });
-    } catch {
-      // the message about the finished update then repeats at the next start
-    }
-    if (!config.captura && esRegistro(reinicio) && reinicio.version === version)
-      recien = {
-        version,
-        fondo: reinicio.fondo === true,
-        minimizada: reinicio.minimizada === true,
-      };
+  try {
+    rmSync(join(config.datos, ARCHIVO_REINICIO), { force: true });
+  } catch {
+    // the message about the finished update then repeats at the next start
   }
+  if (!config.captura && esRegistro(reinicio) && reinicio.version === version)
+    recien = {
+      version,
+      fondo: reinicio.fondo === true,
+      minimizada: reinicio.minimizada === true,
+    };
 
   if (!config.captura) {
     app.alApagar(() => {

@@ -254,14 +254,18 @@ describe("development overrides", () => {
 });
 
 describe("restart record", () => {
-  it.each<[string, Record<string, unknown>, string[], boolean]>([
+  it.each<[string, Record<string, unknown> | string, string[], boolean]>([
     ["the running version, in front", { version: "1.0.38" }, ["mostrar"], true],
     ["behind other windows", { version: "1.0.38", fondo: true }, ["mostrarSinFoco"], true],
     ["minimised", { version: "1.0.38", minimizada: true }, ["mostrar", "minimizar"], true],
     ["an update that did not take", { version: "1.0.37", fondo: true, minimizada: true }, ["mostrar"], false],
+    ["a damaged record", '{ "version": "1.0.38", "fondo": tr', ["mostrar"], false],
   ])("%s", async (_que, registro, esperado, hecha) => {
     mkdirSync(datos, { recursive: true });
-    writeFileSync(join(datos, "reinicio.json"), JSON.stringify(registro));
+    writeFileSync(
+      join(datos, "reinicio.json"),
+      typeof registro === "string" ? registro : JSON.stringify(registro),
+    );
     const { ventana } = await iniciar({ env: DEV });
     expect(existsSync(join(datos, "reinicio.json"))).toBe(false);
     expect(pasos(ventana)).toEqual(esperado);
