@@ -375,7 +375,13 @@ export function crearReportes(opciones: OpcionesReportes = {}) {
     if (!ajustesActuales().automatico) return;
     if (codigos[codigo]?.enviar === false) return;
     const clave = `${codigo}|${sello}`;
-    const visto = vistos.get(clave);
+    let visto = vistos.get(clave);
+    // A first report pushed out of a full queue before it left: the failure counts as new again,
+    // or every later repeat in this run would be added to a body that is never sent.
+    if (visto && !visto.enviado && !cola.includes(visto.entrada)) {
+      vistos.delete(clave);
+      visto = undefined;
+    }
     if (visto && !visto.enviado) {
       visto.entrada.cuerpo.veces = Math.min(VECES_MAX, Number(visto.entrada.cuerpo.veces ?? 0) + 1);
       programarEscritura();

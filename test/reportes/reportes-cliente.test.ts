@@ -170,6 +170,13 @@ describe("recording and grouping", () => {
     expect(cola).toHaveLength(50);
     expect(cola[0]!.cuerpo.codigo).toBe("QMB-GEN-000");
     expect(cola.some((e) => e.cuerpo.codigo === "QMB-RED-002")).toBe(false);
+    // Pushed out before it was sent: the next occurrence is reported afresh, not counted into nothing.
+    cliente.error("QMB-RED-002", { detalle: "de nuevo", mostrar: false });
+    expect(cliente.cola().at(-1)!.cuerpo).toMatchObject({
+      codigo: "QMB-RED-002",
+      veces: 1,
+      mensaje: "de nuevo",
+    });
   });
 });
 
