@@ -57,7 +57,8 @@ export function sinEsperar(cmd: string, args: readonly string[] = []): Promise<v
 /** The program and arguments of a Windows uninstall command, with /S added; null when unrecognised. */
 export function partirDesinstalador(orden: string): { programa: string; args: string[] } | null {
   const texto = orden.trim();
-  const m = /^"([^"]+)"(.*)$/.exec(texto) ?? /^(.*?\.exe)(?=\s|$)(.*)$/i.exec(texto);
+  // An unquoted path holds no quote: a lone opening quote is neither form.
+  const m = /^"([^"]+)"(.*)$/.exec(texto) ?? /^([^"]*?\.exe)(?=\s|$)(.*)$/i.exec(texto);
   if (!m?.[1]) return null;
   const args = (m[2] ?? "").split(/\s+/).filter((p) => p !== "");
   return { programa: m[1], args: [...args, "/S"] };

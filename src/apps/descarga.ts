@@ -349,6 +349,10 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
       }
       if (senal?.aborted) throw errorCon("CANCELADA", "cancelada al terminar la descarga");
       await fs.rename(parte, final);
+      // A file verified now may have been written hours ago (reused, or a .part completed before a
+      // cancel): the clean-up must see it as new while it installs.
+      const ya = new Date();
+      await fs.utimes(final, ya, ya).catch(() => {});
       return final;
     } finally {
       escribiendo.delete(parte);

@@ -149,6 +149,7 @@ describe("partirDesinstalador", () => {
     ["C:\\Program Files\\X\\u.exe  /a   /b ", "C:\\Program Files\\X\\u.exe", ["/a", "/b", "/S"]],
     ["MsiExec.exe /X{GUID}", "MsiExec.exe", ["/X{GUID}", "/S"]],
     ["rundll32 cosa", null, null],
+    ['"C:\\X\\u.exe /S', null, null],
   ])("%j", (orden, programa, args) => {
     const r = partirDesinstalador(orden);
     expect(r === null ? null : [r.programa, r.args]).toEqual(programa === null ? null : [programa, args]);

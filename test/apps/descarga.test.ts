@@ -334,6 +334,25 @@ describe("limpiarDescargas", () => {
     for (const [n, borrar] of Object.entries(nombres)) expect([n, quedan.has(n)]).toEqual([n, !borrar]);
   });
 
+  it("never deletes an installer verified moments ago, however old its bytes", async () => {
+    const carpeta = path.join(dir, "descargas");
+    await fs.mkdir(carpeta);
+    const viejo = new Date(Date.now() - 3 * 60 * 60 * 1000);
+    // Finished hours ago and reused now, or a complete .part left by a cancel hours ago.
+    for (const nombre of [entrada.file, `${entrada.file}.part`]) {
+      await fs.writeFile(path.join(carpeta, nombre), datos);
+      await fs.utimes(path.join(carpeta, nombre), viejo, viejo);
+      const ruta = await crear().descargar("sonabe", entrada);
+      // A newer version was published while this one installs.
+      await crear().limpiarDescargas({
+        apps: { sonabe: { files: { linux: { file: "sonabe-2.2.0.AppImage" } } } },
+      });
+      await mismo(ruta);
+      await fs.rm(ruta);
+    }
+    expect(pedidos("/descargas/")).toEqual([]);
+  });
+
   it("never deletes a .part being written and does nothing without the folder", async () => {
     await crear().limpiarDescargas({ apps: {} });
     falla({ ruta: "/espejo/", atascarEn: 5000 });
