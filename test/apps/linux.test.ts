@@ -159,16 +159,21 @@ describe("launcher and entry text", () => {
     const d = await fs.mkdtemp(path.join(base, "lanzador-"));
     await appImageFalso(path.join(d, "x"), "");
     await fs.mkdir(path.join(d, "app"));
-    await fs.writeFile(path.join(d, "app", "AppRun"), '#!/bin/sh\necho "$APPDIR|$*"\n', { mode: 0o755 });
+    // Each argument in brackets: a file name with spaces must stay one argument.
+    await fs.writeFile(path.join(d, "app", "AppRun"), `#!/bin/sh\nprintf '[%s]' "$APPDIR" "$@"\n`, {
+      mode: 0o755,
+    });
     for (const [valor, esperado] of [
-      ["1\n", `${d}/app|--no-sandbox a b`],
-      ["0\n", `${d}/app|a b`],
+      ["1\n", `[${d}/app][--no-sandbox][mi foto.jpg][b]`],
+      ["0\n", `[${d}/app][mi foto.jpg][b]`],
+      [null, `[${d}/app][mi foto.jpg][b]`],
     ] as const) {
       const marca = path.join(d, "userns");
-      await fs.writeFile(marca, valor);
+      await fs.rm(marca, { force: true });
+      if (valor !== null) await fs.writeFile(marca, valor);
       await fs.writeFile(path.join(d, "lanzar"), textoLanzador("X\nrm -rf /", marca), { mode: 0o755 });
       await fs.symlink(path.join(d, "lanzar"), path.join(d, "enlace")).catch(() => {});
-      expect((await correrProceso(path.join(d, "enlace"), ["a", "b"])).trim()).toBe(esperado);
+      expect(await correrProceso(path.join(d, "enlace"), ["mi foto.jpg", "b"])).toBe(esperado);
     }
     expect(textoLanzador("X\nrm -rf /").split("\n")[1]).toBe("# Lanzador de X rm -rf / (lo crea Quembo)");
   });
