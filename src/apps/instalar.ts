@@ -107,6 +107,9 @@ export function crearInstalar(opciones: OpcionesInstalar) {
       alProgreso({ id, fase: "descargando" });
       const espejo = typeof cat.espejo === "string" ? cat.espejo : null;
       const instalador = await descargar(id, archivo, espejo, control.signal);
+      // A cancel that came while the verified file got its final name was answered true: honour it.
+      // The finished file stays and the next install only verifies it.
+      if (control.signal.aborted) throw errorCon("CANCELADA", "cancelada al terminar la descarga");
       // From here on stopping would leave the app half installed.
       cancelables.delete(id);
       enCurso.set(id, "instalando");

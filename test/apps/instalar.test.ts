@@ -194,6 +194,24 @@ describe("instalar orchestration", () => {
     });
   });
 
+  it("a cancel answered true while the download finishes ends with CANCELADA and installs nothing", async () => {
+    let inst: ReturnType<typeof crear>["inst"] | undefined;
+    let respuesta: boolean | undefined;
+    const armado = crear({
+      // The cancel arrives after the file was verified, while it gets its final name.
+      descargar: async (id) => {
+        respuesta = inst?.cancelar(id);
+        return `/nada/${id}.exe`;
+      },
+    });
+    inst = armado.inst;
+    const e = await fallo(inst.instalar("a"));
+    expect([respuesta, e.code]).toEqual([true, "CANCELADA"]);
+    expect(armado.llamadas).toEqual([]);
+    expect(armado.eventos.map((x) => x.fase)).toEqual(["descargando", "fin"]);
+    expect(Object.keys(armado.estado() as object)).toEqual(["otra"]);
+  });
+
   it("two installs ending together keep both records", async () => {
     const { inst, estado } = crear();
     await Promise.all([inst.instalar("a"), inst.instalar("b")]);
