@@ -345,11 +345,22 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
     }
   };
 
-  // The automatic pass and its notices are not built yet: a pass that never finds anything.
+  // The automatic pass and its notices are not built yet: a pass that never finds an app. Each
+  // pass still lets the self-update scheduler check for a newer Quembo (its failure is logged),
+  // and answers once that check knows what to do.
   const auto = {
-    autoActualizar: async (): Promise<string[]> => [],
+    autoActualizar: async (): Promise<string[]> => {
+      try {
+        await automatica?.revisar();
+      } catch (e) {
+        registrar("auto", e);
+      }
+      return [];
+    },
     revisarAvisos: async () => {},
-    autoYAvisos: async () => {},
+    autoYAvisos: async () => {
+      await auto.autoActualizar();
+    },
     cancelar: (id: string) => apps.cancelar(id),
   };
   // The scheduler installs through the handlers, which exist by the time it first asks.
@@ -461,8 +472,6 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
     void Promise.resolve()
       .then(() => auto.autoYAvisos())
       .catch((e) => registrar("auto", e));
-    // The automatic pass lets the scheduler check at each run; the stand-in pass does not.
-    if (automatica) Promise.resolve(automatica.revisar()).catch((e) => registrar("auto", e));
   };
   const salirTrasCarga = async () => {
     const n = await atendidas.esperar(1, 15_000);

@@ -382,6 +382,11 @@ describe("self-update scheduler", () => {
     ventana.emitir("cargada", undefined);
     await hasta(() => revisar.mock.calls.length === 1);
     expect(a.cerrarYa()).toBe(false);
+    // Every pass the page asks for lets the scheduler check again; its failure only reaches the log.
+    revisar.mockRejectedValueOnce(errorCon("OFFLINE", "sin red"));
+    expect(await escritorio.bus.pedir("autoActualizar")).toEqual([]);
+    expect(revisar).toHaveBeenCalledTimes(2);
+    expect(readFileSync(join(datos, "registro.log"), "utf8")).toMatch(/ auto OFFLINE sin red/);
   });
 
   it.each([
