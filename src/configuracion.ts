@@ -53,7 +53,7 @@ export function leerJson(ruta: string, que: string): unknown {
 export const esRegistro = (x: unknown): x is Record<string, unknown> =>
   x !== null && typeof x === "object" && !Array.isArray(x);
 
-/** Steps 1 to 8 that need no shell: the configuration, the development overrides, the metadata. */
+/** What start-up reads before the shell: the configuration, the development overrides, the metadata. */
 export function leerConfiguracion({
   env,
   argv,

@@ -154,7 +154,7 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
   const version = opciones.version ?? VERSION_PAQUETE;
   const decir = opciones.decir ?? ((t: string) => process.stdout.write(`${t}\n`));
 
-  // Steps 1–6.
+  // Configuration and development overrides, before anything else.
   const { leerMeta, ...leida } = leerConfiguracion({ env, argv, dirPrograma, desdeFuentes, casa });
   const estado = crearEstado({ dir: leida.datos, casa });
   const registro = crearRegistro({ dir: leida.datos, consola: desdeFuentes });
@@ -177,7 +177,7 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
   const { app } = escritorio;
   const pagina = join(dirPrograma, "renderer", "index.html");
 
-  // Step 7: the report client first, so failures of the rest of start-up are reported.
+  // The report client first, so failures of the rest of start-up are reported.
   const catalogoErrores = leerJson(join(dirPrograma, "reportes", "codigos-error.json"), "codigos-error.json");
   const reportes = (opciones.crearReportes ?? ((o) => crearReportesReal(o) as unknown as ClienteReportes))({
     app: PRODUCTO,
@@ -194,7 +194,7 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
   });
   reportes.instalar(escritorio, { deLaVentana: (r: Remitente) => remitenteValido(r, pagina) });
 
-  // Step 8.
+  // The app metadata.
   const meta = leerMeta();
   const config: Configuracion = { ...leida, meta };
 
@@ -224,7 +224,7 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
     primeraCarga,
   };
 
-  // Steps 9 and 11: one instance; a second start brings this window forward and exits.
+  // One instance: a second start brings this window forward and exits.
   if (!config.captura) {
     const primera = await app.bloquearInstancia(() => {
       void traerAlFrente(ventana).catch((e) => registrar("instancia", e));
@@ -234,15 +234,15 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
       return { ...base, principal: false };
     }
   }
-  // Step 10.
+  // Windows: the user-model id the installer registers, so notices carry Quembo's name.
   if (process.platform === "win32") app.idModelo(ID_MODELO);
 
-  // Step 12.6 comes early: the engine takes its dark scheme as a start flag, so it must be known
+  // The dark scheme comes before the services: the engine takes it as a start flag, so it must be known
   // before it starts.
   app.forzarOscuro();
   await app.listo();
 
-  // Step 12.
+  // The services, in a fixed order, once the shell is ready.
   const reportar = async (codigo: string, e: unknown, donde: string) => {
     const info = await reportes.error(codigo, {
       ...(e instanceof Error ? { err: e } : {}),
@@ -418,7 +418,7 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
   const atendidas = contarPeticiones(escritorio.bus);
   ipc.registrarEn(atendidas.bus, { pagina });
 
-  // Step 12.8: the restart record counts only when it names the version now running.
+  // The restart record counts only when it names the version now running.
   // A damaged record is deleted too: it could never apply, and would otherwise stay for good.
   const reinicio = estado.leer<unknown>(ARCHIVO_REINICIO, undefined);
   try {
@@ -439,7 +439,7 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
       app.salir();
     });
   }
-  // Step 13.
+  // When every window has closed, Quembo quits.
   app.alCerrarTodas(() => app.salir());
 
   const alCerrar = (peticion: PeticionCierre, v: Ventana) => {
@@ -486,7 +486,7 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
   };
 
   const arrancado: Arrancado = { ...base, ipc, apps, principal: true };
-  // Step 12.9.
+  // The window.
   ventana = await crearVentana({
     escritorio,
     leer: (n, d) => estado.leer(n, d),
