@@ -199,6 +199,13 @@ export function crearVentanaChromium(o: {
       .catch(() => {});
   };
 
+  // A document that loads into a window that already has the focus gets no focus event: ask it.
+  const leerFoco = () =>
+    pestana
+      .ejecutar<boolean>("function () { return document.hasFocus(); }", [])
+      .then((si) => pestana.oyentes.foco?.(si === true))
+      .catch(() => {});
+
   pestana.oyentes = {
     cargada(urlMarco) {
       if (rutaDeUrl(urlMarco) !== pagina) return;
@@ -207,6 +214,7 @@ export function crearVentanaChromium(o: {
       caida = false;
       activar();
       pestana.ejecutar(PONER_TITULO_E_ICONO, [opciones.titulo, icono]).catch(() => {});
+      void leerFoco();
       emitir("cargada", undefined);
     },
     foco(si) {
@@ -306,7 +314,7 @@ export function crearVentanaChromium(o: {
     async mostrar() {
       if (estado === "minimized") await fijar({ windowState: "normal" });
       await pestana.enviar("Page.bringToFront");
-      await leerSinFallo();
+      await Promise.all([leerSinFallo(), leerFoco()]);
     },
     async mostrarSinFoco() {
       // The window is already on screen since the boot page; only a minimised one must come back.
@@ -314,6 +322,7 @@ export function crearVentanaChromium(o: {
     },
     async enfocar() {
       await pestana.enviar("Page.bringToFront");
+      await leerFoco();
     },
     async enfocable() {
       // Chromium offers no "cannot take focus" switch; the window is shown without activation anyway.
