@@ -200,11 +200,17 @@ export function crearVentanaChromium(o: {
   };
 
   // A document that loads into a window that already has the focus gets no focus event: ask it.
-  const leerFoco = () =>
-    pestana
+  // A focus event that arrives while the question is on its way is newer than the answer.
+  let avisosFoco = 0;
+  const leerFoco = () => {
+    const antes = avisosFoco;
+    return pestana
       .ejecutar<boolean>("function () { return document.hasFocus(); }", [])
-      .then((si) => pestana.oyentes.foco?.(si === true))
+      .then((si) => {
+        if (avisosFoco === antes) pestana.oyentes.foco?.(si === true);
+      })
       .catch(() => {});
+  };
 
   pestana.oyentes = {
     cargada(urlMarco) {
@@ -218,6 +224,7 @@ export function crearVentanaChromium(o: {
       emitir("cargada", undefined);
     },
     foco(si) {
+      avisosFoco++;
       if (si === foco) return;
       foco = si;
       emitir("foco", si);
