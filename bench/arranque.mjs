@@ -54,6 +54,9 @@ const LEER = `async function () {
   return { pintura: NaN, respuesta: window.respuesta };
 }`;
 
+// Quembo's own built page, for the whole-program rows.
+const paginaReal = join(raiz, "dist", "renderer", "index.html");
+
 async function conShell() {
   const datos = join(tmp, `shell-${Math.random().toString(36).slice(2)}`);
   const e = shell.crearEscritorio({
@@ -83,7 +86,7 @@ async function conShell() {
   return { pintura: m.pintura - t0, respuesta: m.respuesta - t0 };
 }
 
-async function desnudo() {
+async function desnudo(destino = pagina) {
   const datos = join(tmp, `bare-${Math.random().toString(36).slice(2)}`);
   mkdirSync(datos, { recursive: true });
   const arranque = join(datos, "arranque.html");
@@ -114,7 +117,7 @@ async function desnudo() {
   });
   await cdp.enviar("Page.enable", {}, sessionId);
   const cargada = new Promise((r) => cdp.on("Page.loadEventFired", (_p, s) => s === sessionId && r()));
-  await cdp.enviar("Page.navigate", { url: pathToFileURL(pagina).href }, sessionId);
+  await cdp.enviar("Page.navigate", { url: pathToFileURL(destino).href }, sessionId);
   await cargada;
   const r = await cdp.enviar(
     "Runtime.evaluate",
@@ -127,12 +130,14 @@ async function desnudo() {
   return { pintura: r.result.value.pintura - t0 };
 }
 
-/** The real program, when built: from its start to exit after the page loaded. */
+/**
+ * The real program, when built: it reports its page's first paint and its first answered request,
+ * counted from its own process start, before it exits after the load.
+ */
 async function programa() {
   const main = join(raiz, "dist", "main.js");
   if (!existsSync(main)) return undefined;
   const datos = join(tmp, `main-${Math.random().toString(36).slice(2)}`);
-  const t0 = Date.now();
   const hijo = spawn(process.execPath, [main], {
     // Its data folder stays in the temporary tree (the per-user folder follows XDG_CONFIG_HOME).
     env: {
@@ -142,7 +147,11 @@ async function programa() {
       DISPLAY: "",
       WAYLAND_DISPLAY: "",
     },
-    stdio: "ignore",
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  let salida = "";
+  hijo.stdout.on("data", (b) => {
+    salida += b;
   });
   const codigo = await new Promise((r) => {
     const reloj = setTimeout(() => {
@@ -155,7 +164,8 @@ async function programa() {
     });
   });
   rmSync(datos, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-  return codigo === 0 ? Date.now() - t0 : undefined;
+  const m = /Primera pintura: (\d+) ms; primera respuesta a la página: (\d+) ms/.exec(salida);
+  return codigo === 0 && m ? { pintura: Number(m[1]), respuesta: Number(m[2]) } : undefined;
 }
 
 const mediana = (l) => {
@@ -163,29 +173,40 @@ const mediana = (l) => {
   return o.length ? o[Math.floor(o.length / 2)] : NaN;
 };
 
-const medidas = { shellPintura: [], shellRespuesta: [], desnudoPintura: [], programa: [] };
+const medidas = {
+  shellPintura: [],
+  shellRespuesta: [],
+  desnudoPintura: [],
+  desnudoReal: [],
+  programaPintura: [],
+  programaRespuesta: [],
+};
 await desnudo(); // warm the disk cache once, not counted
 for (let i = 0; i < veces; i++) {
   const s = await conShell();
   medidas.shellPintura.push(s.pintura);
   medidas.shellRespuesta.push(s.respuesta);
   medidas.desnudoPintura.push((await desnudo()).pintura);
+  const p = await programa();
+  if (p) {
+    medidas.desnudoReal.push((await desnudo(paginaReal)).pintura);
+    medidas.programaPintura.push(p.pintura);
+    medidas.programaRespuesta.push(p.respuesta);
+  }
 }
-const base = mediana(medidas.desnudoPintura);
-const fila = (nombre, l) => {
+const fila = (nombre, l, base = mediana(medidas.desnudoPintura)) => {
   const m = mediana(l);
-  console.log(`${nombre.padEnd(44)} ${String(Math.round(m)).padStart(6)} ms  ${(m / base).toFixed(2)}×`);
+  console.log(`${nombre.padEnd(48)} ${String(Math.round(m)).padStart(6)} ms  ${(m / base).toFixed(2)}×`);
 };
 console.log(`headless, mediana de ${veces} (desde el arranque del navegador)`);
 fila("Chromium desnudo, primera pintura", medidas.desnudoPintura);
 fila("Shell de Quembo, primera pintura", medidas.shellPintura);
 fila("Shell de Quembo, primera respuesta del puente", medidas.shellRespuesta);
-if (existsSync(join(raiz, "dist", "main.js"))) {
-  for (let i = 0; i < Math.min(veces, 5); i++) {
-    const t = await programa();
-    if (t !== undefined) medidas.programa.push(t);
-  }
-  if (medidas.programa.length) fila("dist/main.js, hasta salir tras la carga", medidas.programa);
-  else console.log("dist/main.js no terminó con QUEMBO_SALIR_TRAS_CARGA=1: sin cifra del programa");
-}
+if (medidas.programaPintura.length) {
+  // The whole program against bare Chromium opening the same built page through the same route.
+  const real = mediana(medidas.desnudoReal);
+  fila("Chromium desnudo, página de Quembo, primera pintura", medidas.desnudoReal, real);
+  fila("Quembo (dist/main.js), primera pintura", medidas.programaPintura, real);
+  fila("Quembo (dist/main.js), primera respuesta", medidas.programaRespuesta, real);
+} else console.log("sin cifras de Quembo: construye dist/ (npm run build)");
 rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });

@@ -481,6 +481,14 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
       return;
     }
     decir(`Quembo arrancó sin pantalla: página cargada y ${n} peticiones atendidas. Se cierra.`);
+    // How long the start took, from this process's own start: the first paint of the page and the
+    // first answered request.
+    const pintura = await ventana?.ejecutar<number | null>(PRIMERA_PINTURA).catch(() => null);
+    const desde = (t: number | null | undefined) =>
+      typeof t === "number" ? `${Math.round(t - performance.timeOrigin)} ms` : "?";
+    decir(
+      `Primera pintura: ${desde(pintura)}; primera respuesta a la página: ${desde(atendidas.primera())}.`,
+    );
     cerrarYa = true;
     app.salir();
   };
@@ -510,22 +518,32 @@ async function traerAlFrente(v: Ventana | undefined): Promise<void> {
   await v.enfocar();
 }
 
+/** The page's first paint, in epoch milliseconds, or null before it painted. */
+const PRIMERA_PINTURA = `function () {
+  var e = performance.getEntriesByName("first-paint")[0] || performance.getEntriesByName("first-contentful-paint")[0];
+  return e ? performance.timeOrigin + e.startTime : null;
+}`;
+
 /** A bus that counts the page's requests that got an answer (for the headless development run). */
 function contarPeticiones(bus: Bus) {
   let n = 0;
   let ultimo = 0;
+  let primera: number | undefined;
   const contado: Bus = {
     manejar: (canal, fn) =>
       bus.manejar(canal, async (...args) => {
         const r = await fn(...args);
         n++;
         ultimo = Date.now();
+        primera ??= performance.timeOrigin + performance.now();
         return r;
       }),
     quitar: (canal) => bus.quitar(canal),
   };
   return {
     bus: contado,
+    /** When the first request was answered (epoch ms), if one was. */
+    primera: () => primera,
     /** Waits for at least `minimo` answers and then a quiet half second; answers the count. */
     esperar: async (minimo: number, limite: number): Promise<number> => {
       const fin = Date.now() + limite;
