@@ -1,25 +1,64 @@
 /**
  * The single-instance lock: a local socket in the data folder (a named pipe on Windows). The first
  * instance listens; a later one sends its arguments there and learns that it must leave. A socket
- * file left by a crashed instance refuses connections and is taken over.
+ * file left by a crashed instance refuses connections and is taken over. Only the user can reach
+ * the socket: it is made 0600, and outside the data folder it lives in a private folder of the user.
  */
 import { createHash } from "node:crypto";
-import { mkdirSync, unlinkSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
-/** Where the lock lives for a data folder. */
-export function rutaInstancia(datos: string, plataforma: NodeJS.Platform = process.platform): string {
+/**
+ * Where the lock lives for a data folder. A Unix socket path has a small size limit: a deep data
+ * folder gets a per-folder name in the user's own folder under `temporal` (default the system's).
+ */
+export function rutaInstancia(
+  datos: string,
+  plataforma: NodeJS.Platform = process.platform,
+  temporal: string = tmpdir(),
+): string {
   if (plataforma === "win32") {
     const h = createHash("sha256").update(datos.toLowerCase()).digest("hex").slice(0, 16);
     return `\\\\.\\pipe\\quembo-${h}`;
   }
   const ruta = join(datos, "instancia.sock");
-  // A Unix socket path has a small size limit; a deep data folder gets a per-folder name in tmp.
   if (Buffer.byteLength(ruta) <= 100) return ruta;
   const h = createHash("sha256").update(datos).digest("hex").slice(0, 16);
-  return join(tmpdir(), `quembo-${process.getuid?.() ?? 0}-${h}.sock`);
+  return join(temporal, `quembo-${process.getuid?.() ?? 0}`, `${h}.sock`);
+}
+
+const uid = () => process.getuid?.();
+
+/**
+ * Makes (or checks) a folder only the user can enter. In a shared folder like /tmp another user may
+ * have made it first, or put a link there: anything not a real folder of ours, closed to others, fails.
+ */
+export function carpetaPrivada(carpeta: string): boolean {
+  try {
+    mkdirSync(carpeta, { mode: 0o700 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") return false;
+  }
+  try {
+    const st = lstatSync(carpeta);
+    const yo = uid();
+    return st.isDirectory() && (yo === undefined || st.uid === yo) && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** True when something other than our own socket sits at the lock's path: it is never connected to. */
+function entradaAjena(ruta: string): boolean {
+  try {
+    const st = lstatSync(ruta);
+    const yo = uid();
+    return !st.isSocket() || (yo !== undefined && st.uid !== yo);
+  } catch {
+    return false;
+  }
 }
 
 const LIMITE = 3_000;
@@ -58,6 +97,8 @@ function escuchar(
 ): Promise<Server | "ocupado" | NodeJS.ErrnoException> {
   return new Promise((resolver) => {
     const servidor = createServer((s) => {
+      // A client that connects and says nothing is dropped.
+      s.setTimeout(LIMITE, () => s.destroy());
       const partes: Buffer[] = [];
       let tam = 0;
       s.on("data", (b: Buffer) => {
@@ -79,6 +120,11 @@ function escuchar(
     servidor.once("error", (e: NodeJS.ErrnoException) => resolver(e.code === "EADDRINUSE" ? "ocupado" : e));
     servidor.listen(ruta, () => {
       servidor.unref();
+      try {
+        if (process.platform !== "win32") chmodSync(ruta, 0o600);
+      } catch {
+        // the folder keeps others out anyway
+      }
       resolver(servidor);
     });
   });
@@ -95,13 +141,30 @@ export interface Cerrojo {
 export async function bloquearInstancia(
   datos: string,
   alSegunda: (argv: string[]) => void,
-  o: { argv?: string[]; plataforma?: NodeJS.Platform } = {},
+  o: {
+    argv?: string[];
+    plataforma?: NodeJS.Platform;
+    /** Shared folder for the socket of a deep data folder (default the system's temporary folder). */
+    temporal?: string;
+  } = {},
 ): Promise<Cerrojo | undefined> {
   const plataforma = o.plataforma ?? process.platform;
-  const ruta = rutaInstancia(datos, plataforma);
+  const ruta = rutaInstancia(datos, plataforma, o.temporal);
   const argv = o.argv ?? process.argv;
-  if (plataforma !== "win32") mkdirSync(datos, { recursive: true });
+  const sinCerrojo: Cerrojo = { soltar: () => {} };
+  if (plataforma !== "win32") {
+    mkdirSync(datos, { recursive: true });
+    // A folder another user holds cannot host our lock: run unlocked rather than trust it.
+    if (ruta !== join(datos, "instancia.sock") && !carpetaPrivada(dirname(ruta))) return sinCerrojo;
+  }
   for (let intento = 0; intento < 3; intento++) {
+    if (plataforma !== "win32" && entradaAjena(ruta)) {
+      try {
+        unlinkSync(ruta);
+      } catch {
+        return sinCerrojo;
+      }
+    }
     const r = await avisar(ruta, argv);
     if (r === "ocupado") return undefined;
     if (r === "abandonado" && plataforma !== "win32") {
@@ -113,7 +176,7 @@ export async function bloquearInstancia(
     }
     const servidor = await escuchar(ruta, alSegunda);
     // A lock that cannot be made at all must not keep the program from starting: run unlocked.
-    if (servidor instanceof Error) return { soltar: () => {} };
+    if (servidor instanceof Error) return sinCerrojo;
     if (servidor !== "ocupado") {
       const soltar = () => {
         process.removeListener("exit", soltar);

@@ -1,12 +1,12 @@
 // The single-instance lock across real processes: a second instance is told no and hands over its
 // arguments; a socket file left by a crashed instance does not block the next start.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createConnection } from "node:net";
+import { chownSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { buildSync } from "esbuild";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { bloquearInstancia, rutaInstancia } from "../../src/escritorio/instancia";
 import { hasta } from "../ayuda/chromium";
 
@@ -105,4 +105,85 @@ test("a data folder too deep for a socket path still gets a working lock", async
   expect(await bloquearInstancia(datos, () => {}, { argv: ["quembo", "--y"] })).toBeUndefined();
   await hasta(() => recibidos.length === 1, 5_000, "argv");
   cerrojo!.soltar();
+});
+
+describe("what other local users can do to the lock", () => {
+  const hondo = (nombre: string) => join(tmp, nombre, "x".repeat(60), "y".repeat(60));
+
+  test("the socket is the user's alone, in a private folder when the data folder is deep", async () => {
+    const temporal = mkdtempSync(join(tmp, "tmp-"));
+    const datos = hondo("privado");
+    const cerrojo = await bloquearInstancia(datos, () => {}, { temporal });
+    const ruta = rutaInstancia(datos, process.platform, temporal);
+    expect(ruta.startsWith(temporal)).toBe(true);
+    expect(lstatSync(ruta).mode & 0o777).toBe(0o600);
+    expect(lstatSync(dirname(ruta)).mode & 0o777).toBe(0o700);
+    cerrojo!.soltar();
+    const cerca = await bloquearInstancia(join(tmp, "cerca"), () => {});
+    expect(lstatSync(rutaInstancia(join(tmp, "cerca"))).mode & 0o777).toBe(0o600);
+    cerca!.soltar();
+  });
+
+  /** A stranger's listening socket; counts who connects to it. */
+  async function ajeno(ruta: string) {
+    const conexiones: string[] = [];
+    const servidor = createServer((s) => s.on("data", (b) => conexiones.push(b.toString())));
+    await new Promise<void>((r) => servidor.listen(ruta, r));
+    return { conexiones, cerrar: () => new Promise((r) => servidor.close(r)) };
+  }
+
+  test.each([
+    [
+      "a folder of another user",
+      (carpeta: string) => {
+        mkdirSync(carpeta, { mode: 0o700 });
+        chownSync(carpeta, 65534, 65534);
+      },
+    ],
+    [
+      "a link to a folder of another user",
+      (carpeta: string) => {
+        const otra = `${carpeta}-de-otro`;
+        mkdirSync(otra, { mode: 0o700 });
+        symlinkSync(otra, carpeta);
+      },
+    ],
+    ["a folder open to everyone", (carpeta: string) => mkdirSync(carpeta, { mode: 0o777 })],
+  ])("%s squatting the private folder is never trusted", async (_, preparar) => {
+    // Running as root here: the stranger's socket can be made inside whatever the case prepares.
+    const temporal = mkdtempSync(join(tmp, "tmp-"));
+    const datos = hondo(`okupa-${temporal.slice(-6)}`);
+    const ruta = rutaInstancia(datos, process.platform, temporal);
+    preparar(dirname(ruta));
+    const extrano = await ajeno(ruta);
+    // Runs unlocked: a lock it cannot hold, but neither a stranger's "already running" nor our argv.
+    const cerrojo = await bloquearInstancia(datos, () => {}, { argv: ["quembo", "--secreto"], temporal });
+    expect(cerrojo).toBeDefined();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(extrano.conexiones).toEqual([]);
+    cerrojo!.soltar();
+    await extrano.cerrar();
+  });
+
+  test("something that is not our socket at the lock's path is replaced, not connected to", async () => {
+    const datos = join(tmp, "no-socket");
+    mkdirSync(datos, { recursive: true });
+    writeFileSync(rutaInstancia(datos), "no soy un socket");
+    const cerrojo = await bloquearInstancia(datos, () => {});
+    expect(cerrojo).toBeDefined();
+    expect(lstatSync(rutaInstancia(datos)).isSocket()).toBe(true);
+    expect(await bloquearInstancia(datos, () => {}, { argv: ["quembo"] })).toBeUndefined();
+    cerrojo!.soltar();
+  });
+
+  test("a client that connects and never writes is dropped", async () => {
+    const datos = join(tmp, "mudo");
+    const cerrojo = await bloquearInstancia(datos, () => {});
+    await new Promise<void>((r) => {
+      const s = createConnection(rutaInstancia(datos));
+      s.on("close", () => r());
+      s.on("error", () => {});
+    });
+    cerrojo!.soltar();
+  });
 });
