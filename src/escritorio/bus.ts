@@ -4,11 +4,10 @@
  * answers a failure instead of throwing.
  */
 import { mensajeDe } from "../comun/errores";
-import { PREFIJO_INTERNO } from "./envoltura";
+import { MAXIMO_PETICION, PREFIJO_INTERNO } from "./envoltura";
 import type { Bus, Manejador, Remitente } from "./tipos";
 
-/** Largest request accepted from the page, in characters. */
-export const MAXIMO_PETICION = 1024 * 1024;
+export { MAXIMO_PETICION } from "./envoltura";
 
 export interface Peticion {
   id: number;

@@ -12,6 +12,9 @@ export const CANAL_AVISO = `${PREFIJO_INTERNO}aviso`;
 /** The top document is about to be replaced by itself (a reload): its beforeunload is not a close. */
 export const CANAL_NAVEGA = `${PREFIJO_INTERNO}navega`;
 
+/** Largest request accepted from the page, in characters; the page refuses bigger ones itself. */
+export const MAXIMO_PETICION = 1024 * 1024;
+
 /** Kinds of message the receiver understands. */
 export const RESPUESTA = 0;
 export const EVENTO = 1;
@@ -45,7 +48,11 @@ var definir = Object.defineProperty, poner = setTimeout, Aviso = g.Notification;
 var pendientes = crear(null), oyentes = crear(null), n = 0, m = 0;
 var principal = false;
 try { principal = g.top === g; } catch (e) {}
-function mandar(id, canal, args) { llamar(id + " " + texto([canal, args])); }
+function mandar(id, canal, args) {
+  var cuerpo = id + " " + texto([canal, args]);
+  if (cuerpo.length > ${MAXIMO_PETICION}) throw new Err("demasiado grande");
+  llamar(cuerpo);
+}
 function pedir(canal, args) {
   return new Prom(function (resolver, rechazar) {
     var id = ++n;

@@ -64,6 +64,12 @@ export function rutaDeUrl(url: string): string | undefined {
   }
 }
 
+/**
+ * Requests of one window being served at once; more fail at once, so a page that never stops asking
+ * (or asks what is never answered) cannot grow the main process without bound.
+ */
+export const MAXIMO_EN_CURSO = 512;
+
 /** How long a call into the page waits for the top frame to have a context. */
 const ESPERA_CONTEXTO = 5000;
 const CONTEXTO_PERDIDO = /Cannot find context|context was destroyed|Execution context/i;
@@ -152,6 +158,7 @@ export async function prepararPestana(o: {
     },
   };
 
+  let enCurso = 0;
   const esperando = new Set<(id: number) => void>();
   /** The top frame's next context, or a failure after a while without one. */
   const esperarContexto = () =>
@@ -241,15 +248,23 @@ export async function prepararPestana(o: {
       responder(false, error ?? "Petición ilegible");
       return;
     }
+    if (enCurso >= MAXIMO_EN_CURSO) {
+      responder(false, "Demasiadas peticiones a la vez");
+      return;
+    }
+    enCurso++;
     const remitente: Remitente = {
       frameId: frameId ?? "",
       principal,
       url: marco?.url ?? "",
     };
-    o.busInterno.atender(remitente, peticion.canal, peticion.args).then(
-      (r) => responder(r.ok, r.valor),
-      () => responder(false, "Error"),
-    );
+    o.busInterno
+      .atender(remitente, peticion.canal, peticion.args)
+      .then(
+        (r) => responder(r.ok, r.valor),
+        () => responder(false, "Error"),
+      )
+      .finally(() => enCurso--);
   });
 
   // The script goes in first, then the binding: in the other order a child frame was seen keeping it.

@@ -2,12 +2,19 @@
 // reach, hostile payloads, and the guards on new windows and navigation.
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { MAXIMO_EN_CURSO } from "../../src/escritorio/pestana";
 import type { Remitente } from "../../src/escritorio/tipos";
 import type { VentanaInterna } from "../../src/escritorio/ventana";
 import { crearShellDePrueba, FIXTURES, hasta, PAGINA_PRUEBA, type ShellDePrueba } from "../ayuda/chromium";
 
 let s: ShellDePrueba;
 const vistos: Remitente[] = [];
+/** Requests to "colgado" wait until the test lets them go. */
+const colgados: { promesa: Promise<string>; soltar: (v: string) => void } = (() => {
+  let soltar!: (v: string) => void;
+  const promesa = new Promise<string>((r) => (soltar = r));
+  return { promesa, soltar };
+})();
 
 /** Runs `pedir` in the top frame and answers `{ ok, valor }` or `{ ok: false, error }`. */
 const pedir = (canal: string, ...args: unknown[]) =>
@@ -31,6 +38,7 @@ beforeAll(async () => {
   });
   s.escritorio.bus.manejar("nada", () => undefined);
   s.escritorio.bus.manejar("lento", () => new Promise((r) => setTimeout(() => r("tarde"), 50)));
+  s.escritorio.bus.manejar("colgado", () => colgados.promesa);
   await s.cargada();
 });
 afterAll(() => s?.cerrar());
@@ -130,12 +138,27 @@ describe("frames", () => {
 });
 
 describe("what page scripts can reach", () => {
-  test("the raw binding is gone and the bridge's internals are not globals", async () => {
-    const r = await s.ventana.ejecutar<{ nombres: string[]; tienePuente: boolean }>(`function () {
-      return { nombres: Object.getOwnPropertyNames(window), tienePuente: "__puente" in window };
+  test("the raw binding is gone and the bridge's internals are not globals, in iframes too", async () => {
+    // An iframe's first empty document, reached the moment it is attached, and a written one.
+    const r = await s.ventana.ejecutar<Array<{ nombres: string[]; tienePuente: boolean }>>(`function () {
+      var ver = function (w) { return { nombres: Object.getOwnPropertyNames(w), tienePuente: "__puente" in w }; };
+      var vacio = document.createElement("iframe");
+      document.body.appendChild(vacio);
+      var escrito = document.createElement("iframe");
+      document.body.appendChild(escrito);
+      escrito.contentDocument.open();
+      escrito.contentDocument.write("<p>x</p>");
+      escrito.contentDocument.close();
+      var r = [ver(window), ver(vacio.contentWindow), ver(escrito.contentWindow)];
+      vacio.remove();
+      escrito.remove();
+      return r;
     }`);
-    expect(r.tienePuente).toBe(false);
-    expect(r.nombres.filter((n) => n.startsWith("__qb"))).toEqual([]);
+    expect(r).toHaveLength(3);
+    for (const marco of r) {
+      expect(marco.tienePuente).toBe(false);
+      expect(marco.nombres.filter((n) => n.startsWith("__qb"))).toEqual([]);
+    }
   });
 
   test("the receiver cannot be replaced and answers nothing without the secret", async () => {
@@ -173,6 +196,27 @@ describe("what page scripts can reach", () => {
       return fuera;
     }`);
     expect(r).toEqual(["rechazado", "rechazado", "rechazado", "rechazado"]);
+    expect(await pedir("eco", "sigue")).toEqual({ ok: true, valor: { args: ["sigue"] } });
+  });
+
+  test("requests never answered cannot pile up: past the limit they fail at once", async () => {
+    const sobra = await s.ventana.ejecutar<string[]>(
+      `async function (n) {
+        var p = window.prueba;
+        window.colgados = [];
+        for (var i = 0; i < n; i++) window.colgados.push(p.pedir("colgado", []));
+        var extra = [];
+        for (var j = 0; j < 3; j++) extra.push(p.pedir("colgado", []).then(String, function (e) { return e.message; }));
+        return Promise.all(extra);
+      }`,
+      MAXIMO_EN_CURSO,
+    );
+    expect(sobra).toEqual(Array(3).fill("Demasiadas peticiones a la vez"));
+    colgados.soltar("suelto");
+    const atendidos = await s.ventana.ejecutar<string[]>(
+      "async function () { var r = await Promise.all(window.colgados); return Array.from(new Set(r)); }",
+    );
+    expect(atendidos).toEqual(["suelto"]);
     expect(await pedir("eco", "sigue")).toEqual({ ok: true, valor: { args: ["sigue"] } });
   });
 });
