@@ -3,7 +3,7 @@
  * the message box. Every tool runs with a time-out and without a shell; values travel as arguments
  * or environment variables, never inside a script text. A missing tool is a clear failure.
  */
-import { resolve } from "node:path";
+import { resolve, win32 } from "node:path";
 import { errorCon, mensajeDe } from "../comun/errores";
 import { type Correr, correrProceso } from "../proceso";
 import type { CajaMensaje } from "./tipos";
@@ -77,7 +77,8 @@ export function crearSistema(o: OpcionesSistema = {}): Sistema {
 
   return {
     async abrirRuta(ruta) {
-      const absoluta = plataforma === "win32" ? ruta : resolve(ruta);
+      // Absolute, so that no path can look like one of the tool's switches ("-x", "/select,…").
+      const absoluta = plataforma === "win32" ? win32.resolve(ruta) : resolve(ruta);
       try {
         if (plataforma === "win32") {
           try {
@@ -141,14 +142,16 @@ export function crearSistema(o: OpcionesSistema = {}): Sistema {
           env: conEnv({ QUEMBO_TITULO: titulo, QUEMBO_DESDE: desde ?? "" }),
         }).then(limpia);
       }
+      // kdialog reads its start folder as a free argument: made absolute, it cannot be an option.
+      const inicio = desde ? resolve(desde) : undefined;
       const zenity = ["--file-selection", "--directory", `--title=${titulo}`];
-      if (desde) zenity.push(`--filename=${desde.endsWith("/") ? desde : `${desde}/`}`);
+      if (inicio) zenity.push(`--filename=${inicio.endsWith("/") ? inicio : `${inicio}/`}`);
       return primero([
         ["zenity", () => correr("zenity", zenity, { timeout: LIMITE_DIALOGO }).then(limpia, cancelada)],
         [
           "kdialog",
           () =>
-            correr("kdialog", ["--title", titulo, "--getexistingdirectory", desde ?? "."], {
+            correr("kdialog", ["--title", titulo, "--getexistingdirectory", inicio ?? resolve(".")], {
               timeout: LIMITE_DIALOGO,
             }).then(limpia, cancelada),
         ],

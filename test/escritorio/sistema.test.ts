@@ -60,9 +60,12 @@ describe("abrirRuta", () => {
     );
   });
 
-  test("explorer's exit code 1 is a success on Windows", async () => {
+  test("explorer's exit code 1 is a success on Windows; a path never reaches it as a switch", async () => {
     const r = runner({ "explorer.exe": { exitCode: 1 } });
-    expect(await crearSistema({ correr: r.correr, plataforma: "win32" }).abrirRuta("C:\\Datos")).toBe("");
+    const s = crearSistema({ correr: r.correr, plataforma: "win32" });
+    expect(await s.abrirRuta("C:\\Datos")).toBe("");
+    expect(await s.abrirRuta("/select,C:\\Windows")).toBe("");
+    expect(r.llamadas.map(([, args]) => args)).toEqual([["C:\\Datos"], [expect.stringMatching(/^[^/]/)]]);
   });
 });
 
@@ -79,6 +82,16 @@ describe("elegirCarpeta", () => {
       "zenity",
       ["--file-selection", "--directory", "--title=Carpeta de apps", "--filename=/home/ana/"],
     ]);
+  });
+
+  test("a start folder that looks like an option reaches kdialog as an absolute path", async () => {
+    const r = runner({ kdialog: "" });
+    await crearSistema({ correr: r.correr, plataforma: "linux" }).elegirCarpeta({
+      titulo: "t",
+      desde: "--passivepopup",
+    });
+    const args = r.llamadas.find(([cmd]) => cmd === "kdialog")![1];
+    expect(args.slice(2)).toEqual(["--getexistingdirectory", `${process.cwd()}/--passivepopup`]);
   });
 
   test("no picker at all is a clear failure, a broken one is its own failure", async () => {
