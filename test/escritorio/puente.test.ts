@@ -246,6 +246,28 @@ describe("new windows and navigation", () => {
       "location to another file",
       `location.href = ${JSON.stringify(pathToFileURL(`${FIXTURES}/otra.html`).href)}`,
     ],
+    [
+      "location to a blob: page",
+      `location.href = URL.createObjectURL(new Blob(["<title>ajena</title>"], { type: "text/html" }))`,
+    ],
+    ["location to about:blank", `location.href = "about:blank"`],
+    ["location to a data: page", `location.href = "data:text/html,<title>ajena</title>"`],
+    [
+      "a meta refresh to another file",
+      `var m = document.createElement("meta"); m.httpEquiv = "refresh"; m.content = "0;url=otra.html"; document.head.appendChild(m)`,
+    ],
+    [
+      "a form posted to the top frame",
+      `var f = document.createElement("form"); f.action = "otra.html"; f.target = "_top"; document.body.appendChild(f); f.submit()`,
+    ],
+    [
+      "a same-origin iframe sending the top frame elsewhere",
+      `var f = document.createElement("iframe"); f.srcdoc = "<script>top.location.href = 'otra.html'<\\/script>"; document.body.appendChild(f)`,
+    ],
+    [
+      "a data: iframe sending the top frame elsewhere",
+      `var f = document.createElement("iframe"); f.src = "data:text/html,<script>top.location.href = 'about:blank'<\\/script>"; document.body.appendChild(f)`,
+    ],
   ])("%s is dropped and the page stays", async (_, codigo) => {
     await s.ventana.ejecutar(`function () { window.marca = "sigue"; ${codigo}; }`);
     await new Promise((r) => setTimeout(r, 300));
@@ -253,6 +275,9 @@ describe("new windows and navigation", () => {
       "sigue",
       "Prueba",
     ]);
+    await s.ventana.ejecutar(`function () {
+      document.querySelectorAll("iframe, form, meta[http-equiv]").forEach(function (e) { e.remove(); });
+    }`);
   });
 });
 
