@@ -33,6 +33,11 @@ interface Pendiente {
 }
 
 export const LIMITE_COMANDO = 10_000;
+/**
+ * The page can make the browser send what it likes (a console line of half a gigabyte): past this a
+ * message is dropped, never gathered into a text too long for the process.
+ */
+export const MAXIMO_MENSAJE = 256 * 1024 * 1024;
 
 export function crearCdp(
   escritura: Writable,
@@ -42,9 +47,12 @@ export function crearCdp(
     limite?: number;
     /** Called with messages that could not be parsed (never throws). */
     registrar?: (texto: string) => void;
+    /** Largest message read, in bytes (default `MAXIMO_MENSAJE`); bigger ones are dropped. */
+    maximo?: number;
   } = {},
 ): Cdp {
   const limite = opciones.limite ?? LIMITE_COMANDO;
+  const maximo = opciones.maximo ?? MAXIMO_MENSAJE;
   const registrar = opciones.registrar ?? (() => {});
   const pendientes = new Map<number, Pendiente>();
   const oyentes = new Map<string, Set<OyenteCdp>>();
@@ -86,16 +94,32 @@ export function crearCdp(
     }
   };
 
+  let tam = 0;
+  let descartando = false;
+  const descartar = () => {
+    if (!descartando) registrar(`mensaje del navegador de más de ${maximo} bytes descartado`);
+    descartando = true;
+    resto = [];
+    tam = 0;
+  };
   lectura.on("data", (trozo: Buffer) => {
     let desde = 0;
     for (let i = trozo.indexOf(0); i !== -1; i = trozo.indexOf(0, desde)) {
-      resto.push(trozo.subarray(desde, i));
-      const texto = Buffer.concat(resto).toString("utf8");
+      if (tam + i - desde > maximo) descartar();
+      const texto = descartando
+        ? undefined
+        : Buffer.concat([...resto, trozo.subarray(desde, i)]).toString("utf8");
       resto = [];
+      tam = 0;
+      descartando = false;
       desde = i + 1;
-      despachar(texto);
+      if (texto !== undefined) despachar(texto);
     }
-    if (desde < trozo.length) resto.push(trozo.subarray(desde));
+    if (desde < trozo.length && !descartando) {
+      tam += trozo.length - desde;
+      if (tam > maximo) descartar();
+      else resto.push(trozo.subarray(desde));
+    }
   });
   const alCerrarse = () => cdp.cerrar("el navegador cerró la conexión");
   lectura.on("end", alCerrarse);

@@ -6,7 +6,7 @@ import { aJson, leerPeticion, MAXIMO_PETICION } from "../../src/escritorio/bus";
 import { crearCdp } from "../../src/escritorio/cdp";
 
 /** A client whose browser side is two streams the test drives. */
-function conectar(limite?: number) {
+function conectar(limite?: number, maximo?: number) {
   const aNavegador = new PassThrough();
   const deNavegador = new PassThrough();
   const enviados: Array<{ id: number; method: string; sessionId?: string }> = [];
@@ -18,9 +18,10 @@ function conectar(limite?: number) {
       resto = resto.slice(i + 1);
     }
   });
-  const cdp = crearCdp(aNavegador, deNavegador, { limite });
+  const registros: string[] = [];
+  const cdp = crearCdp(aNavegador, deNavegador, { limite, maximo, registrar: (t) => registros.push(t) });
   const escribir = (texto: string) => deNavegador.write(texto);
-  return { cdp, enviados, escribir, deNavegador };
+  return { cdp, enviados, escribir, deNavegador, registros };
 }
 const tick = () => new Promise((r) => setImmediate(r));
 
@@ -44,6 +45,22 @@ describe("protocol client", () => {
     await expect(b).resolves.toEqual({ frameId: "F" });
     await expect(a).resolves.toEqual({ product: "Chrome/1" });
     expect(eventos).toEqual([[{ t: 1 }, "S1"]]);
+  });
+
+  test("a message past the size cap is dropped, whole or in pieces, and the next ones are read", async () => {
+    const { cdp, escribir, registros } = conectar(undefined, 80);
+    const vistos: unknown[] = [];
+    cdp.on("Runtime.consoleAPICalled", (p) => vistos.push(p.n));
+    const mensaje = (n: number, relleno = "") =>
+      JSON.stringify({ method: "Runtime.consoleAPICalled", params: { n, relleno } });
+    const grande = mensaje(2, "x".repeat(200));
+    escribir(`${mensaje(1)}\0${grande}\0${mensaje(3)}\0`);
+    escribir(grande.slice(0, 50));
+    escribir(grande.slice(50, 150));
+    escribir(`${grande.slice(150)}\0${mensaje(4, "y".repeat(12))}\0`);
+    await tick();
+    expect(vistos).toEqual([1, 3, 4]);
+    expect(registros).toHaveLength(2);
   });
 
   test("an error answer rejects with the browser's message", async () => {
