@@ -124,7 +124,8 @@ export function crearEscritorio(opciones: OpcionesChromium): EscritorioChromium 
 
   async function arrancar(): Promise<Motor> {
     const ruta = buscarNavegador({ explicito: opciones.navegador, env });
-    mkdirSync(perfil, { recursive: true });
+    // The browser profile keeps the page's storage: only the user may read it.
+    mkdirSync(perfil, { recursive: true, mode: 0o700 });
     writeFileSync(archivoArranque, paginaArranque(opciones.fondo ?? "#0E131D"));
     const banderas = banderasNavegador({
       perfil,

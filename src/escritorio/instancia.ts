@@ -153,7 +153,7 @@ export async function bloquearInstancia(
   const argv = o.argv ?? process.argv;
   const sinCerrojo: Cerrojo = { soltar: () => {} };
   if (plataforma !== "win32") {
-    mkdirSync(datos, { recursive: true });
+    mkdirSync(datos, { recursive: true, mode: 0o700 });
     // A folder another user holds cannot host our lock: run unlocked rather than trust it.
     if (ruta !== join(datos, "instancia.sock") && !carpetaPrivada(dirname(ruta))) return sinCerrojo;
   }

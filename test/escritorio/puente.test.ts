@@ -111,6 +111,7 @@ describe("frames", () => {
   test.each([
     ["about:blank", { src: "about:blank" }, "about:blank"],
     ["srcdoc", { srcdoc: "<p>x</p>" }, "about:srcdoc"],
+    ["a sandbox without scripts", { sandbox: "allow-same-origin", srcdoc: "<p>x</p>" }, "about:srcdoc"],
   ])("an iframe with %s is a sender that is not the top frame", async (_, atributos, url) => {
     vistos.length = 0;
     expect(await desdeMarco(atributos)).toEqual({ ok: true });
