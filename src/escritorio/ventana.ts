@@ -349,6 +349,8 @@ export function crearVentanaChromium(o: {
     },
     enviar(evento, datos) {
       if (destruida || !enPagina) return;
+      // Events are the page's alone: whatever else the top frame may show never gets them.
+      if (rutaDeUrl(pestana.marcos.get(pestana.objetivo)?.url ?? "") !== pagina) return;
       empujar(pestana, evento, datos);
     },
     ejecutar<T>(funcion: string, ...args: unknown[]) {

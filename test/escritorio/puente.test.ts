@@ -304,3 +304,31 @@ test("capturar answers a PNG", async () => {
   expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   expect(png.length).toBeGreaterThan(100);
 });
+
+test("events are not pushed to another document in the top frame, and the page gets them again back home", async () => {
+  const v = s.ventana as VentanaInterna;
+  const recibidos = () => v.ejecutar<unknown[]>("function () { return window.recibidos; }");
+  const escuchar = () =>
+    v.ejecutar(`function () {
+      window.recibidos = [];
+      window.prueba.suscribir("privado", function (d) { window.recibidos.push(d); });
+    }`);
+  const urlPagina = `${pathToFileURL(PAGINA_PRUEBA).href}?captura=1`;
+  const enMarco = (url: string) => hasta(() => v.pestana.marcos.get(v.pestana.objetivo)?.url === url);
+  // A document the browser itself was sent to (no guard of the page stands in the way).
+  await v.pestana.enviar("Page.navigate", { url: "about:blank" });
+  await enMarco("about:blank");
+  await hasta(async () => (await v.ejecutar("function () { return !!window.prueba; }")) === true);
+  await escuchar();
+  v.enviar("privado", { secreto: 1 });
+  await pedir("eco"); // one round trip later the event would have arrived
+  expect(await recibidos()).toEqual([]);
+
+  await v.pestana.enviar("Page.navigate", { url: urlPagina });
+  await enMarco(urlPagina);
+  await hasta(async () => (await v.ejecutar("function () { return !!window.prueba; }")) === true);
+  await escuchar();
+  v.enviar("privado", { secreto: 2 });
+  await hasta(async () => (await recibidos()).length > 0, 5_000, "el evento en la página");
+  expect(await recibidos()).toEqual([{ secreto: 2 }]);
+});
