@@ -4,10 +4,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARCHIVO_VERSIONES, type DemoEnMarcha, servirDemo } from "../../servidor-suite/principal";
 import datosApps from "../../src/datos/apps.json";
+import { construirCli } from "./cli";
 
 interface Archivo {
   file: string;
@@ -39,14 +39,7 @@ describe("publishing a newer demo version while the command line runs", () => {
     const tmp = mkdtempSync(join(tmpdir(), "suite-versiones-"));
     const carpeta = join(tmp, "inst");
     const js = join(tmp, "servidor-suite.js");
-    await build({
-      entryPoints: [join(__dirname, "../../servidor-suite/principal.ts")],
-      outfile: js,
-      bundle: true,
-      platform: "node",
-      format: "cjs",
-      logLevel: "silent",
-    });
+    await construirCli(js);
     const hijo = spawn(process.execPath, [js, "--instaladores", carpeta], {
       env: {
         ...process.env,

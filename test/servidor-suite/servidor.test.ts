@@ -5,9 +5,9 @@ import { get, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { crearServidorSuite, type ServidorSuite } from "../../servidor-suite/servidor";
+import { construirCli } from "./cli";
 
 const ARCHIVO = "fotelo-1.8.0.AppImage";
 const DATOS = Buffer.from(Array.from({ length: 10_000 }, (_, i) => i % 251));
@@ -265,14 +265,7 @@ describe("command line", () => {
     const tmp = mkdtempSync(join(tmpdir(), "suite-cli-"));
     try {
       const js = join(tmp, "servidor-suite.js");
-      await build({
-        entryPoints: [join(__dirname, "../../servidor-suite/principal.ts")],
-        outfile: js,
-        bundle: true,
-        platform: "node",
-        format: "cjs",
-        logLevel: "silent",
-      });
+      await construirCli(js);
       const hijo = spawn(process.execPath, [js, "--instaladores", join(tmp, "inst")], {
         env: {
           ...process.env,
