@@ -103,6 +103,9 @@ export interface ServidorSuite {
 }
 
 const MAXIMO_CUERPO = 256 * 1024;
+/** The forms of an acceptance's installation id and legal version that the server takes. */
+const FORMA_INSTALACION = /^[A-Za-z0-9_-]{16,64}$/;
+const FORMA_VERSION = /^[A-Za-z0-9._-]{1,40}$/;
 
 const PAGINAS_LEGALES: Record<string, string> = {
   "/legal/terminos": "Términos y Condiciones",
@@ -251,13 +254,13 @@ export async function crearServidorSuite(opciones: OpcionesServidorSuite = {}): 
     const cuerpo = await leerJson(req, res);
     if (!cuerpo) return;
     const { installation_id: id, version } = cuerpo;
-    if (typeof id !== "string" || id === "" || typeof version !== "string" || version === "") {
-      return json(res, 400, {
-        ok: false,
-        code: "BAD_REQUEST",
-        field: typeof id !== "string" || id === "" ? "installation_id" : "version",
-      });
-    }
+    const campo =
+      typeof id !== "string" || !FORMA_INSTALACION.test(id)
+        ? "installation_id"
+        : typeof version !== "string" || !FORMA_VERSION.test(version)
+          ? "version"
+          : null;
+    if (campo !== null) return json(res, 400, { ok: false, code: "BAD_REQUEST", field: campo });
     // JSON of the pair: no separator inside the values can make two pairs collide.
     const clave = JSON.stringify([id, version]);
     let previa = registro.get(clave);

@@ -211,6 +211,49 @@ describe("acceptances", () => {
     expect(srv.aceptaciones.map((x) => x.cuerpo.version)).toEqual(["2026-01", "2026-02"]);
     expect((await enviar("/api/v1/aceptar", JSON.stringify({ version: "x" })))[0]).toBe(400);
   });
+
+  it("a repeat with another acceptance time changes neither the record nor the answered time", async () => {
+    const base = { installation_id: "repetidorepetidorepetido", version: "terminos-1.1_privacidad-1.1" };
+    const [, a] = await enviar(
+      "/api/v1/aceptar",
+      JSON.stringify({ ...base, aceptada_en: "2026-01-01T00:00:00.000Z" }),
+    );
+    const [, b] = await enviar(
+      "/api/v1/aceptar",
+      JSON.stringify({ ...base, aceptada_en: "2026-06-01T00:00:00.000Z" }),
+    );
+    expect(b).toEqual(a);
+    const guardadas = srv.aceptaciones.filter((x) => x.cuerpo.installation_id === base.installation_id);
+    expect(guardadas.map((x) => x.cuerpo.aceptada_en)).toEqual(["2026-01-01T00:00:00.000Z"]);
+  });
+
+  it.each([
+    ["a short installation id", { installation_id: "corto", version: "v1" }, "installation_id"],
+    [
+      "an installation id with a slash",
+      { installation_id: "abcdefghijklmnop/qrs", version: "v1" },
+      "installation_id",
+    ],
+    ["a number as id", { installation_id: 1234567890123456, version: "v1" }, "installation_id"],
+    ["a spaced version", { installation_id: "abcdefghijklmnopqrstuvwx", version: "terminos 1.1" }, "version"],
+    [
+      "an accented version",
+      { installation_id: "abcdefghijklmnopqrstuvwx", version: "términos-1.1" },
+      "version",
+    ],
+    [
+      "a version too long",
+      { installation_id: "abcdefghijklmnopqrstuvwx", version: "v".repeat(41) },
+      "version",
+    ],
+  ])("refuses %s and records nothing", async (_que, cuerpo, field) => {
+    const antes = srv.aceptaciones.length;
+    expect(await enviar("/api/v1/aceptar", JSON.stringify(cuerpo))).toEqual([
+      400,
+      { ok: false, code: "BAD_REQUEST", field },
+    ]);
+    expect(srv.aceptaciones.length).toBe(antes);
+  });
 });
 
 describe("forced failures of POST requests", () => {
