@@ -5,6 +5,7 @@
  * for six hours (until Quembo restarts). Also the system notices about apps.
  */
 import { codigoInterno } from "../comun/errores";
+import type { Resultado } from "../comun/tipos";
 import { type Avisos, crearAvisos, type OpcionesAvisos } from "./avisos";
 
 export * from "./avisos";
@@ -13,9 +14,7 @@ export * from "./avisos";
 export const REINTENTO = 6 * 60 * 60 * 1000;
 
 /** The install wrapper's answer (the same record the person's button gets). */
-export type ResultadoInstalar =
-  | { ok: true; id?: string; version: string; [campo: string]: unknown }
-  | { ok: false; codigo?: string | null; error: string; [campo: string]: unknown };
+export type ResultadoInstalar = Resultado<{ id?: string; version: string }>;
 
 /** What the notices read of the app service's state. */
 export interface EstadoAppsAvisos {
