@@ -199,8 +199,14 @@ describe("sending to the suite server", () => {
     expect(srv.peticiones.at(-1)?.agente).toBe(`Quembo/1.0.38 (${process.platform})`);
   });
 
+  it("with the server gone the acceptance stays unconfirmed", async () => {
+    escribirItems([item(VIGENTE)]);
+    expect(await tienda({ servidor: await puertoCerrado() }).mandar()).toEqual({ pendientes: 1 });
+    expect(archivo().items[0].registrada).toBeNull();
+  });
+
   it("offline the acceptance stays pending, and it is sent at the next start", async () => {
-    const primera = tienda({ servidor: await puertoCerrado() });
+    const primera = tienda({ servidor: "https://quembo-prueba.invalid" });
     primera.aceptar();
     const antes = readFileSync(join(dir, ARCHIVO_ACEPTACION), "utf8");
     expect(await primera.mandar()).toEqual({ pendientes: 1 });
