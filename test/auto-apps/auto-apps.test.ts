@@ -11,6 +11,7 @@ import {
 } from "../../src/auto-apps";
 import { errorCon } from "../../src/comun/errores";
 import type { Notificacion } from "../../src/escritorio/tipos";
+import { crearIpc, ERRORES_APP, type OpcionesIpc } from "../../src/ipc";
 
 const META = [
   { id: "lindra-pdf", nombre: "Lindra PDF" },
@@ -458,5 +459,47 @@ describe("system notices", () => {
     await auto.avisar("k", "t", "c");
     expect(Object.keys(avisosGuardados())).toEqual(["k"]);
     expect(m.registro.map(([d]) => d)).toEqual(["avisos"]);
+  });
+});
+
+describe("through the request handlers' install wrapper", () => {
+  it("automatic updates answer with the person's messages and codes, and BUSY is no failure of the app", async () => {
+    const fallos: Record<string, Error> = {
+      sonabe: errorCon("BUSY", "ya en curso"),
+      fotelo: errorCon("BAD_DOWNLOAD", "suma distinta"),
+    };
+    const llamadas: string[] = [];
+    const apps = {
+      instalar: async (id: string) => {
+        llamadas.push(id);
+        if (fallos[id]) throw fallos[id];
+        return { id, version: "2.0.0" };
+      },
+    };
+    const ipc = crearIpc({
+      app: { version: "1.0.38", empaquetado: false },
+      apps,
+      aceptacion: { pendiente: () => false },
+      plataforma: "linux",
+      reportar: (codigo: string) => codigo,
+    } as unknown as OpcionesIpc);
+    const { m, auto, finales } = mundo({ instalar: (id) => ipc.instalar(id) });
+    m.actualizables = ["lindra-pdf", "sonabe", "fotelo"];
+    await auto.autoApps();
+    await auto.terminada();
+    expect(finales()).toEqual([
+      { id: "lindra-pdf", ok: true, version: "2.0.0" },
+      { id: "sonabe", ok: false, codigo: "BUSY", codigoError: null, error: ERRORES_APP.BUSY },
+      {
+        id: "fotelo",
+        ok: false,
+        codigo: "BAD_DOWNLOAD",
+        codigoError: "QMB-INS-001",
+        error: ERRORES_APP.BAD_DOWNLOAD,
+      },
+    ]);
+    expect(await auto.autoApps()).toEqual(["lindra-pdf", "sonabe"]);
+    await auto.terminada();
+    expect(llamadas).toEqual(["lindra-pdf", "sonabe", "fotelo", "lindra-pdf", "sonabe"]);
   });
 });
