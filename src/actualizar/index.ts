@@ -27,6 +27,7 @@ import {
 import { type Arrancar, arrancarInstalador, arrancarSuelto } from "./windows";
 
 export * from "./tipos";
+export { NOMBRE_SISTEMA };
 
 export interface OpcionesActualizador {
   /** The app service: its `catalogo`, `descargarArchivo` and `catalogoFirmado`. Required. */

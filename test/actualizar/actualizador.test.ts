@@ -12,7 +12,7 @@ import {
 import { ordenDeb } from "../../src/apps/deb";
 import type { Plataforma } from "../../src/comun/tipos";
 import type { ServicioActualizador } from "../../src/ipc/tipos";
-import type { Correr } from "../../src/proceso";
+import { type Correr, correrProceso } from "../../src/proceso";
 import { fallo } from "../ayuda/fallo";
 import { crearAppsFalsas, crearSistema, entradaQuembo, SHA, TOKEN } from "./ayuda/apps";
 
@@ -355,8 +355,7 @@ describe("instalar on Linux", () => {
   it("without pkexec on the machine the password route fails with INSTALL_FAILED", async () => {
     const vacia = path.join(dir, "vacia");
     await fs.mkdir(vacia);
-    const sinPkexec: Correr = (cmd, args, o) =>
-      import("../../src/proceso").then((p) => p.correrProceso(cmd, args, { ...o, env: { PATH: vacia } }));
+    const sinPkexec: Correr = (cmd, args, o) => correrProceso(cmd, args, { ...o, env: { PATH: vacia } });
     const { act } = crear(entrada, { correr: sinPkexec });
     const e = await fallo(act.instalar());
     expect(e.code).toBe("INSTALL_FAILED");
