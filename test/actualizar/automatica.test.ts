@@ -469,6 +469,20 @@ describe("failures of the bridge", () => {
   });
 });
 
+describe("failures of the page and notice callbacks", () => {
+  it("a push or a notice that fails is logged and the countdown still runs", async () => {
+    const roto = () => {
+      throw new Error("ventana destruida");
+    };
+    const e = crearEscena({ extra: { enviar: roto, avisar: roto } });
+    await a.cuenta(e);
+    expect(e.auto.estado()).toMatchObject({ fase: "cuenta", n: 2 });
+    await e.reloj.avanzar(ESPERA);
+    expect(e.auto.estado()).toMatchObject({ fase: "reiniciando", n: 4 });
+    expect(e.registro).toHaveLength(5);
+  });
+});
+
 describe("notices", () => {
   it("a notice is asked after the countdown starts and after a ready version", async () => {
     const e = crearEscena({ plataforma: "linux-deb" });
