@@ -88,7 +88,8 @@ export interface EstadoLegal {
 
 /** Self-update status of the scheduler. */
 export interface EstadoAuto {
-  fase: string;
+  /** The phase, or null when nothing is going on. */
+  fase: string | null;
   nueva?: string | null;
   en?: number | null;
   hasta?: number | null;
