@@ -76,15 +76,20 @@ export function terminarHijos(): void {
 }
 
 const SENALES_FIN: readonly NodeJS.Signals[] = ["SIGTERM", "SIGINT", "SIGHUP"];
+/** The hooks in place, by process. */
+const ganchos = new WeakMap<NodeJS.Process, () => void>();
 
 /**
  * Runs `terminarHijos` when this process ends: at its `exit`, and on SIGTERM, SIGINT and SIGHUP,
  * which would otherwise end Node without any `exit` handler. When nobody else handles the signal,
  * the process then ends by that same signal, as it would have without these hooks; when someone does
  * (the desktop shell quits in order), the ending is left to them. Answers a function that takes the
- * hooks back.
+ * hooks back. A second call gives the hooks already in place (two would each leave the ending to the
+ * other).
  */
 export function terminarHijosAlSalir(proceso: NodeJS.Process = process): () => void {
+  const puestos = ganchos.get(proceso);
+  if (puestos !== undefined) return puestos;
   const porSenal = (senal: NodeJS.Signals) => {
     terminarHijos();
     if (proceso.listenerCount(senal) > 1) return;
@@ -92,11 +97,13 @@ export function terminarHijosAlSalir(proceso: NodeJS.Process = process): () => v
     proceso.kill(proceso.pid, senal);
   };
   const quitar = () => {
+    ganchos.delete(proceso);
     proceso.removeListener("exit", terminarHijos);
     for (const s of SENALES_FIN) proceso.removeListener(s, porSenal);
   };
   proceso.on("exit", terminarHijos);
   for (const s of SENALES_FIN) proceso.on(s, porSenal);
+  ganchos.set(proceso, quitar);
   return quitar;
 }
 

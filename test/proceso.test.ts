@@ -75,13 +75,15 @@ describe("children when Quembo ends", () => {
   const script = join(tmp, "quembo.cjs");
   beforeAll(() => {
     // A Quembo stand-in: runs a child that started a grandchild, with or without the exit hooks;
-    // "escritorio" adds a handler of its own that quits in order, as the desktop shell does.
+    // "escritorio" adds a handler of its own that quits in order, as the desktop shell does; "dos"
+    // puts the hooks in twice.
     const entrada = join(tmp, "quembo.ts");
     writeFileSync(
       entrada,
       `import { correrProceso, terminarHijosAlSalir } from ${JSON.stringify(resolve("src/proceso"))};
 const [dir, modo] = process.argv.slice(2);
 if (modo !== "sin") terminarHijosAlSalir();
+if (modo === "dos") terminarHijosAlSalir();
 if (modo === "escritorio") process.on("SIGTERM", () => setTimeout(() => process.exit(0), 50));
 correrProceso("/bin/sh", ["-c", 'sleep 300 & echo $! > "$1/nieto"; echo $$ > "$1/hijo"; wait', "sh", dir], {
   timeout: 600_000,
@@ -98,6 +100,7 @@ process.stdin.on("data", () => process.exit(0));
     ["SIGINT", "", { senal: "SIGINT", codigo: null }],
     ["SIGHUP", "", { senal: "SIGHUP", codigo: null }],
     ["SIGTERM", "escritorio", { senal: null, codigo: 0 }],
+    ["SIGTERM", "dos", { senal: "SIGTERM", codigo: null }],
     ["a normal exit", "", { senal: null, codigo: 0 }],
   ] as const)("%s %s: the child and its grandchild end with it", async (como, modo, fin) => {
     const dir = mkdtempSync(join(tmp, "caso-"));
