@@ -109,7 +109,13 @@ export function ayudantesArchivo(dir: string): Pick<Contexto, "leerJson" | "guar
     leerJson: (nombre) => {
       const { valor, danado } = leerJsonOTexto(join(dir, nombre));
       const reparar = reparaciones.get(nombre);
-      return danado === undefined || reparar === undefined ? valor : reparar(danado);
+      if (danado === undefined || reparar === undefined) return valor;
+      try {
+        return reparar(danado);
+      } catch {
+        // A read never fails: a repair that could not be made leaves the file as it is, unread.
+        return undefined;
+      }
     },
     guardarJson: (nombre, valor) => guardarJsonEn(join(dir, nombre), valor),
     reparaciones,
