@@ -25,8 +25,11 @@ export function escribirAtomico(ruta: string, texto: string, o: OpcionesEscritur
   const { modo = MODO_ESTADO, renombrar = renameSync } = o;
   mkdirSync(dirname(ruta), { recursive: true, mode: 0o700 });
   const temporal = `${ruta}.${process.pid}.tmp`;
+  // A temporary file left by a crash of an earlier process with this pid keeps its own mode and
+  // could even be a link: it goes, and the new one is created afresh with the mode wanted.
+  rmSync(temporal, { force: true });
   try {
-    const fd = openSync(temporal, "w", modo);
+    const fd = openSync(temporal, "wx", modo);
     try {
       writeSync(fd, texto);
       fsyncSync(fd);

@@ -2,12 +2,13 @@
  * State files of the user-data folder and the settings.
  *
  * Every call reads the disk (nothing cached), so a change is seen at once by every service. Writes
- * go whole to `{nombre}.tmp`, flushed, then renamed over the file: a crash at any moment leaves
- * either the old file or the new one, never half of either.
+ * go whole through the one atomic writer: a crash at any moment leaves either the old file or the
+ * new one, never half of either. The folder and its files are the user's alone.
  */
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
+import { escribirJsonAtomico } from "./atomico";
 import type { Ajustes } from "./comun/tipos";
 
 export interface OpcionesEstado {
@@ -47,19 +48,7 @@ export function crearEstado({ dir, casa = homedir(), renombrar = renameSync }: O
   }
 
   function guardar(nombre: string, datos: unknown): void {
-    const texto = JSON.stringify(datos, null, 1);
-    if (texto === undefined) throw new TypeError(`${nombre}: no hay datos que guardar`);
-    mkdirSync(dir, { recursive: true });
-    const final = join(dir, nombre);
-    const temporal = `${final}.tmp`;
-    const fd = openSync(temporal, "w");
-    try {
-      writeSync(fd, texto);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renombrar(temporal, final);
+    escribirJsonAtomico(join(dir, nombre), datos, { renombrar });
   }
 
   function ajustes(): Ajustes {
@@ -76,4 +65,38 @@ export function crearEstado({ dir, casa = homedir(), renombrar = renameSync }: O
   }
 
   return { dir, leer, guardar, ajustes, guardarAjustes: (a) => guardar(ARCHIVO_AJUSTES, a) };
+}
+
+/**
+ * Makes the user-data folder private: the folder itself 0700 (created so when missing) and every
+ * regular file at its top level (state files, `registro.log`) without group or other bits, so that
+ * files an older version left readable by everyone stop being readable. Links are never followed
+ * and nothing is recursed into (the closed folder already guards what lies below). Never throws: it answers what it could not change, for the log.
+ */
+export function hacerPrivada(dir: string): string[] {
+  const fallos: string[] = [];
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+  } catch (e) {
+    return [`${dir}: ${(e as Error).message}`];
+  }
+  let nombres: string[];
+  try {
+    nombres = readdirSync(dir);
+  } catch (e) {
+    return [`${dir}: ${(e as Error).message}`];
+  }
+  // The folder is now closed to everyone else, so no other user can swap an entry for a link
+  // between the look and the change; links themselves are left as they are.
+  for (const nombre of nombres) {
+    const ruta = join(dir, nombre);
+    try {
+      const info = lstatSync(ruta);
+      if (info.isFile() && (info.mode & 0o077) !== 0) chmodSync(ruta, info.mode & 0o700);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") fallos.push(`${ruta}: ${(e as Error).message}`);
+    }
+  }
+  return fallos;
 }

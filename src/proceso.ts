@@ -5,7 +5,7 @@
  * `code` of its own (the caller decides what it means); it carries `exitCode`, `stderr`, `errno` when
  * the program could not start, and `vencido` true when it was killed at the limit.
  */
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import type { ErrorConCodigo } from "./comun/errores";
 
 export interface OpcionesProceso {
@@ -36,22 +36,75 @@ function sinCodigo(detalle: string, extra: Record<string, unknown>): ErrorConCod
   return Object.assign(cause === undefined ? new Error(detalle) : new Error(detalle, { cause }), resto);
 }
 
-/** Kills the child and everything it started (its process group; the process tree on Windows). */
-function matarArbol(hijo: ReturnType<typeof spawn>): void {
+/**
+ * The children now running (from their start until their output has closed), so that none of them,
+ * nor what they started, outlives Quembo: see `terminarHijos`.
+ */
+const enMarcha = new Set<ReturnType<typeof spawn>>();
+
+/**
+ * Kills the child and everything it started (its process group; the process tree on Windows).
+ * `sincrono` waits for `taskkill` on Windows, for use while the process is exiting.
+ */
+function matarArbol(hijo: ReturnType<typeof spawn>, sincrono = false): void {
   const pid = hijo.pid;
   try {
     if (pid !== undefined && process.platform === "win32") {
-      spawn("taskkill", ["/pid", String(pid), "/t", "/f"], { windowsHide: true, stdio: "ignore" }).on(
-        "error",
-        () => {},
-      );
+      const args = ["/pid", String(pid), "/t", "/f"];
+      if (sincrono) spawnSync("taskkill", args, { windowsHide: true, stdio: "ignore", timeout: 5000 });
+      else spawn("taskkill", args, { windowsHide: true, stdio: "ignore" }).on("error", () => {});
     } else if (pid !== undefined) {
       process.kill(-pid, "SIGKILL");
     }
   } catch {
-    // the group is already gone
+    // the group is already gone (or belongs to root, as under pkexec: not ours to end)
   }
-  hijo.kill("SIGKILL");
+  try {
+    hijo.kill("SIGKILL");
+  } catch {
+    // already gone
+  }
+}
+
+/**
+ * Ends every running child of the runner with everything it started (its process group). Synchronous,
+ * so it may run in an `exit` handler; calling it twice does no harm. Start-up calls it when Quembo
+ * ends, however it ends (see `terminarHijosAlSalir`).
+ */
+export function terminarHijos(): void {
+  for (const hijo of enMarcha) matarArbol(hijo, true);
+}
+
+const SENALES_FIN: readonly NodeJS.Signals[] = ["SIGTERM", "SIGINT", "SIGHUP"];
+/** The hooks in place, by process. */
+const ganchos = new WeakMap<NodeJS.Process, () => void>();
+
+/**
+ * Runs `terminarHijos` when this process ends: at its `exit`, and on SIGTERM, SIGINT and SIGHUP,
+ * which would otherwise end Node without any `exit` handler. When nobody else handles the signal,
+ * the process then ends by that same signal, as it would have without these hooks; when someone does
+ * (the desktop shell quits in order), the ending is left to them. Answers a function that takes the
+ * hooks back. A second call gives the hooks already in place (two would each leave the ending to the
+ * other).
+ */
+export function terminarHijosAlSalir(proceso: NodeJS.Process = process): () => void {
+  const puestos = ganchos.get(proceso);
+  if (puestos !== undefined) return puestos;
+  const porSenal = (senal: NodeJS.Signals) => {
+    terminarHijos();
+    if (proceso.listenerCount(senal) > 1) return;
+    quitar();
+    proceso.kill(proceso.pid, senal);
+  };
+  const quitar = () => {
+    ganchos.delete(proceso);
+    proceso.removeListener("exit", terminarHijos);
+    for (const s of SENALES_FIN) proceso.removeListener(s, porSenal);
+  };
+  proceso.on("exit", terminarHijos);
+  for (const s of SENALES_FIN) proceso.on(s, porSenal);
+  ganchos.set(proceso, quitar);
+  return quitar;
 }
 
 /** Runs `cmd` with `args` and answers both output streams. */
@@ -78,6 +131,7 @@ export function correrCompleto(
       rechazar(sinCodigo(`${cmd}: no se pudo arrancar`, { cause: e, exitCode: null, stderr: "" }));
       return;
     }
+    enMarcha.add(hijo);
     const salida: Buffer[] = [];
     const errores: Buffer[] = [];
     let tamSalida = 0;
@@ -103,6 +157,8 @@ export function correrCompleto(
       f();
     };
     hijo.on("error", (e: NodeJS.ErrnoException) => {
+      // Only a child that never started is done here; a running one ends at `close`.
+      if (hijo.pid === undefined) enMarcha.delete(hijo);
       acabar(() =>
         rechazar(sinCodigo(`${cmd}: ${e.message}`, { cause: e, errno: e.code, exitCode: null, stderr: "" })),
       );
@@ -119,6 +175,7 @@ export function correrCompleto(
       );
     });
     hijo.on("close", (codigo, senal) => {
+      enMarcha.delete(hijo);
       const stdout = Buffer.concat(salida).toString(opciones.codificacion ?? "utf8");
       const stderr = Buffer.concat(errores).toString(opciones.codificacion ?? "utf8");
       acabar(() => {

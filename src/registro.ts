@@ -4,6 +4,7 @@
  */
 import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { MODO_ESTADO } from "./atomico";
 import { codigoInterno, mensajeDe } from "./comun/errores";
 
 export const ARCHIVO_REGISTRO = "registro.log";
@@ -67,13 +68,14 @@ export function crearRegistro({
       const codigo = unaLinea(codigoInterno(e) ?? "", 100) || "-";
       const linea = `${ahora().toISOString()} ${lugar} ${codigo} ${unaLinea(mensajeDe(e), LARGO_MENSAJE)}`;
       try {
-        mkdirSync(dir, { recursive: true });
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
         try {
           if (statSync(archivo).size > TAMANO_REGISTRO) renameSync(archivo, `${archivo}.1`);
         } catch {
           // no log yet, or it cannot be moved: append anyway
         }
-        appendFileSync(archivo, `${linea}\n`);
+        // Only the user reads the log: it names their apps and folders.
+        appendFileSync(archivo, `${linea}\n`, { mode: MODO_ESTADO });
       } catch {
         // a log that cannot be written must not fail the caller
       }

@@ -1,8 +1,20 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { crearEstado } from "../src/estado";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { crearEstado, hacerPrivada } from "../src/estado";
+import { crearRegistro } from "../src/registro";
 
 let dir: string;
 beforeEach(() => {
@@ -94,6 +106,80 @@ describe("ajustes", () => {
       carpeta: "/home/ana/Quembo",
       autoActualizar: false,
       futuro: { a: 1 },
+    });
+  });
+});
+
+describe("a data folder left open by an older version", () => {
+  const modo = (ruta: string) => statSync(ruta).mode & 0o777;
+  let datos: string;
+  /** The folder as an older version left it: 0755 with 0644 files, a link to a file outside. */
+  beforeEach(() => {
+    chmodSync(dir, 0o755);
+    datos = join(dir, "datos");
+    mkdirSync(join(datos, "descargas"), { recursive: true, mode: 0o755 });
+    chmodSync(datos, 0o755);
+    for (const n of ["instaladas.json", "registro.log", "ajustes.json", "descargas/a.AppImage"])
+      writeFileSync(join(datos, n), `{"de":"${n}"}`, { mode: 0o644 });
+    writeFileSync(join(dir, "fuera.txt"), "ajeno", { mode: 0o644 });
+    symlinkSync(join(dir, "fuera.txt"), join(datos, "enlace"));
+    writeFileSync(join(datos, "programa"), "#!/bin/sh\n", { mode: 0o755 });
+  });
+
+  it("closes the folder and its files to everyone else, and never follows a link out of it", () => {
+    expect(hacerPrivada(datos)).toEqual([]);
+    expect(modo(datos)).toBe(0o700);
+    expect(["instaladas.json", "registro.log", "ajustes.json"].map((n) => modo(join(datos, n)))).toEqual([
+      0o600, 0o600, 0o600,
+    ]);
+    // The user's own bits stay; what the link names is not Quembo's.
+    expect(modo(join(datos, "programa"))).toBe(0o700);
+    expect(modo(join(dir, "fuera.txt"))).toBe(0o644);
+    expect(hacerPrivada(join(dir, "nueva", "datos"))).toEqual([]);
+    expect(modo(join(dir, "nueva", "datos"))).toBe(0o700);
+  });
+
+  it("state files and the log written afresh are the user's alone, even over a stale temporary file", () => {
+    const otra = join(dir, "otra");
+    writeFileSync(join(dir, `x.json.${process.pid}.tmp`), "viejo", { mode: 0o666 });
+    crearEstado({ dir }).guardar("x.json", { a: 1 });
+    crearRegistro({ dir: otra }).registrar("prueba", "uno");
+    expect([modo(join(dir, "x.json")), modo(otra), modo(join(otra, "registro.log"))]).toEqual([
+      0o600, 0o700, 0o600,
+    ]);
+  });
+
+  describe.skipIf(process.getuid?.() !== 0)("against a real second user", () => {
+    const AJENO = "quembo-ajeno";
+    beforeAll(() => {
+      const existe = () => spawnSync("id", ["-u", AJENO]).status === 0;
+      if (!existe()) {
+        const r = spawnSync("useradd", [
+          "--system",
+          "--no-create-home",
+          "--shell",
+          "/usr/sbin/nologin",
+          AJENO,
+        ]);
+        // Another test run may have made it meanwhile.
+        if (!existe()) throw new Error(`useradd: ${r.stderr}`);
+      }
+    });
+    /** What the other user reads of a file, or null when refused. */
+    const leeAjeno = (ruta: string): string | null => {
+      const r = spawnSync("runuser", ["-u", AJENO, "--", "cat", ruta], { encoding: "utf8" });
+      return r.status === 0 ? r.stdout : null;
+    };
+
+    it("reads the records and the log before, and nothing after", () => {
+      const archivos = ["instaladas.json", "registro.log", "descargas/a.AppImage"].map((n) => join(datos, n));
+      expect(archivos.map(leeAjeno)).toEqual(archivos.map((a) => readFileSync(a, "utf8")));
+      hacerPrivada(datos);
+      expect(archivos.map(leeAjeno)).toEqual([null, null, null]);
+      // Even a file an outside tool left open inside the folder cannot be reached.
+      chmodSync(join(datos, "registro.log"), 0o644);
+      expect(leeAjeno(join(datos, "registro.log"))).toBeNull();
+      expect(execFileSync("stat", ["-c", "%a", datos], { encoding: "utf8" }).trim()).toBe("700");
     });
   });
 });

@@ -1,8 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { join, resolve } from "node:path";
+import { buildSync } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { correrCompleto, correrProceso } from "../src/proceso";
+import { hasta } from "./ayuda/chromium";
 
 /** Whether a process still runs (a killed one may stay a zombie until someone reaps it). */
 function vivo(pid: number): boolean {
@@ -64,5 +67,68 @@ describe("correrProceso", () => {
       maximo: 10,
     });
     expect(salida).toBe("aaaaaaaaaa");
+  });
+});
+
+describe("children when Quembo ends", () => {
+  const tmp = mkdtempSync(join(tmpdir(), "quembo-hijos-"));
+  const script = join(tmp, "quembo.cjs");
+  beforeAll(() => {
+    // A Quembo stand-in: runs a child that started a grandchild, with or without the exit hooks;
+    // "escritorio" adds a handler of its own that quits in order, as the desktop shell does; "dos"
+    // puts the hooks in twice.
+    const entrada = join(tmp, "quembo.ts");
+    writeFileSync(
+      entrada,
+      `import { correrProceso, terminarHijosAlSalir } from ${JSON.stringify(resolve("src/proceso"))};
+const [dir, modo] = process.argv.slice(2);
+if (modo !== "sin") terminarHijosAlSalir();
+if (modo === "dos") terminarHijosAlSalir();
+if (modo === "escritorio") process.on("SIGTERM", () => setTimeout(() => process.exit(0), 50));
+correrProceso("/bin/sh", ["-c", 'sleep 300 & echo $! > "$1/nieto"; echo $$ > "$1/hijo"; wait', "sh", dir], {
+  timeout: 600_000,
+}).catch(() => {});
+process.stdin.on("data", () => process.exit(0));
+`,
+    );
+    buildSync({ entryPoints: [entrada], bundle: true, platform: "node", outfile: script, logLevel: "error" });
+  });
+  afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+  it.each([
+    ["SIGTERM", "", { senal: "SIGTERM", codigo: null }],
+    ["SIGINT", "", { senal: "SIGINT", codigo: null }],
+    ["SIGHUP", "", { senal: "SIGHUP", codigo: null }],
+    ["SIGTERM", "escritorio", { senal: null, codigo: 0 }],
+    ["SIGTERM", "dos", { senal: "SIGTERM", codigo: null }],
+    ["a normal exit", "", { senal: null, codigo: 0 }],
+  ] as const)("%s %s: the child and its grandchild end with it", async (como, modo, fin) => {
+    const dir = mkdtempSync(join(tmp, "caso-"));
+    const quembo = spawn(process.execPath, [script, dir, modo], { stdio: ["pipe", "ignore", "inherit"] });
+    const termino = new Promise<{ senal: string | null; codigo: number | null }>((r) =>
+      quembo.on("exit", (codigo, senal) => r({ senal, codigo })),
+    );
+    await hasta(() => existsSync(join(dir, "hijo")) && existsSync(join(dir, "nieto")), 10_000, "los pids");
+    const pids = ["hijo", "nieto"].map((n) => Number(readFileSync(join(dir, n), "utf8")));
+    expect(pids.map(vivo)).toEqual([true, true]);
+    if (como === "a normal exit") quembo.stdin.write("salir\n");
+    else quembo.kill(como);
+    expect(await termino).toEqual(fin);
+    await hasta(() => !pids.some(vivo), 10_000, "que acaben el hijo y el nieto");
+  });
+
+  it("without the hooks a signal leaves both behind, orphaned", async () => {
+    const dir = mkdtempSync(join(tmp, "caso-"));
+    const quembo = spawn(process.execPath, [script, dir, "sin"], { stdio: "ignore" });
+    const termino = new Promise((r) => quembo.on("exit", r));
+    await hasta(() => existsSync(join(dir, "hijo")) && existsSync(join(dir, "nieto")), 10_000, "los pids");
+    const [hijo = 0, nieto = 0] = ["hijo", "nieto"].map((n) => Number(readFileSync(join(dir, n), "utf8")));
+    quembo.kill("SIGTERM");
+    await termino;
+    try {
+      expect([vivo(hijo), vivo(nieto)]).toEqual([true, true]);
+    } finally {
+      process.kill(-hijo, "SIGKILL");
+    }
   });
 });

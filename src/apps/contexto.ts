@@ -2,9 +2,12 @@
  * The shared context of the app service's pieces: the resolved options of `crearApps` plus the state
  * file helpers. Built once in `index.ts`; every sub-factory receives the same record.
  */
+
+import { COPYFILE_EXCL } from "node:constants";
 import type { KeyObject } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { chmodSync, copyFileSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { escribirJsonAtomico, MODO_ESTADO } from "../atomico";
 import type { Plataforma, SistemaOperativo } from "../comun/tipos";
 import type { Correr } from "../proceso";
 import type { AlProgreso, MetaInstalable, Operaciones } from "./tipos-instalar";
@@ -39,33 +42,83 @@ export interface Contexto {
   limpiarDescargas: (payload: Record<string, unknown>) => Promise<void> | void;
   /** Running installs and uninstalls (their phase feeds `instalando`). */
   operaciones: Operaciones;
-  /** A JSON state file of `dir`, or undefined when missing, unreadable or not JSON. */
+  /**
+   * A JSON state file of `dir`, or undefined when missing, unreadable or not JSON. A file that exists
+   * but does not parse (cut short by a crash or a full disk) goes to its repair in `reparaciones`
+   * when it has one, and what the repair answers is read instead.
+   */
   leerJson(nombre: string): unknown;
-  /** Writes a state file whole: to `{file}.tmp`, then moved over the file. */
+  /** Writes a state file whole, flushed, through a temporary sibling moved over the file. */
   guardarJson(nombre: string, valor: unknown): void;
+  /** File name → repair of a damaged file: given its text, the value to read in its place. */
+  reparaciones: Map<string, (danado: string) => unknown>;
 }
 
 /** Reads a JSON file; undefined on any failure. */
 export function leerJsonDe(ruta: string): unknown {
+  const leido = leerJsonOTexto(ruta);
+  return leido.danado === undefined ? leido.valor : undefined;
+}
+
+/**
+ * Reads a JSON file: its value; or, when the file was read but does not parse, its text as
+ * `danado`. A missing or unreadable file is no damage: value undefined.
+ */
+export function leerJsonOTexto(ruta: string): { valor: unknown; danado?: string } {
+  let texto: string;
   try {
-    return JSON.parse(readFileSync(ruta, "utf8"));
+    texto = readFileSync(ruta, "utf8");
   } catch {
-    return undefined;
+    return { valor: undefined };
+  }
+  try {
+    return { valor: JSON.parse(texto) };
+  } catch {
+    return { valor: undefined, danado: texto };
   }
 }
 
 /** Atomic JSON write, indented by one space, creating the parent folder. */
 export function guardarJsonEn(ruta: string, valor: unknown): void {
-  mkdirSync(dirname(ruta), { recursive: true });
-  const tmp = `${ruta}.tmp`;
-  writeFileSync(tmp, JSON.stringify(valor, null, 1));
-  renameSync(tmp, ruta);
+  escribirJsonAtomico(ruta, valor);
 }
 
-export function ayudantesArchivo(dir: string): Pick<Contexto, "leerJson" | "guardarJson"> {
+/**
+ * Keeps a copy of a damaged file aside as `{file}.danado-{time}` (a number added when the name is
+ * taken), never replacing anything. The file itself stays in place until something is written over
+ * it, so a failure from here on loses nothing. A copy, not a link: a later write in place must not
+ * reach the kept one. Answers the new name; throws when no copy could be made.
+ */
+export function apartarDanado(ruta: string, ahora: Date = new Date()): string {
+  const sello = ahora.toISOString().replace(/[:.]/g, "-");
+  for (let n = 0; ; n++) {
+    const aparte = `${ruta}.danado-${sello}${n === 0 ? "" : `-${n}`}`;
+    try {
+      copyFileSync(ruta, aparte, COPYFILE_EXCL);
+      chmodSync(aparte, MODO_ESTADO);
+      return aparte;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST" || n >= 100) throw e;
+    }
+  }
+}
+
+export function ayudantesArchivo(dir: string): Pick<Contexto, "leerJson" | "guardarJson" | "reparaciones"> {
+  const reparaciones = new Map<string, (danado: string) => unknown>();
   return {
-    leerJson: (nombre) => leerJsonDe(join(dir, nombre)),
+    leerJson: (nombre) => {
+      const { valor, danado } = leerJsonOTexto(join(dir, nombre));
+      const reparar = reparaciones.get(nombre);
+      if (danado === undefined || reparar === undefined) return valor;
+      try {
+        return reparar(danado);
+      } catch {
+        // A read never fails: a repair that could not be made leaves the file as it is, unread.
+        return undefined;
+      }
+    },
     guardarJson: (nombre, valor) => guardarJsonEn(join(dir, nombre), valor),
+    reparaciones,
   };
 }
 

@@ -4,10 +4,12 @@
  * runs at most once per run (until `refrescar`), one query after another; callers arriving meanwhile
  * share the running one. Every failed query counts as nothing found.
  */
-import { existsSync } from "node:fs";
-import { basename, isAbsolute, join } from "node:path";
+import { closeSync, existsSync, lstatSync, openSync, readSync } from "node:fs";
+import { basename, isAbsolute, join, resolve } from "node:path";
+import { errorCon, mensajeDe } from "../comun/errores";
 import type { Correr } from "../proceso";
-import { type Contexto, esObjeto } from "./contexto";
+import { apartarDanado, type Contexto, esObjeto } from "./contexto";
+import { textoLanzador } from "./linux";
 import {
   type Instalada,
   idValido,
@@ -29,17 +31,147 @@ export function leerRegistros(leerJson: (nombre: string) => unknown): Record<str
   if (!esObjeto(datos)) return salida;
   for (const [id, r] of Object.entries(datos)) {
     // A hand-edited key such as "__proto__" must not become anything but an absent record.
-    if (
-      idValido(id) &&
-      esObjeto(r) &&
-      typeof r.version === "string" &&
-      typeof r.ruta === "string" &&
-      r.ruta !== ""
-    ) {
-      salida[id] = r as unknown as RegistroInstalada;
-    }
+    if (idValido(id) && esRegistroValido(r)) salida[id] = r;
   }
   return salida;
+}
+
+/** Whether `r` is a usable install record: a version and a non-empty `ruta`. */
+function esRegistroValido(r: unknown): r is RegistroInstalada {
+  return esObjeto(r) && typeof r.version === "string" && typeof r.ruta === "string" && r.ruta !== "";
+}
+
+/** The version given to an app found by its folder alone: older than any the catalog publishes. */
+export const VERSION_DESCONOCIDA = "0";
+
+// The second line of every launcher Quembo writes, around the app's name.
+const [ANTES_NOMBRE = "", DESPUES_NOMBRE = ""] = (textoLanzador("\0").split("\n")[1] ?? "").split("\0");
+
+/** Whether the file at `ruta` is a launcher Quembo wrote: a plain file (no link) with its mark. */
+export function esLanzadorDeQuembo(ruta: string): boolean {
+  try {
+    if (!lstatSync(ruta).isFile()) return false;
+    const fd = openSync(ruta, "r");
+    try {
+      const cabeza = Buffer.alloc(4096);
+      const leidos = readSync(fd, cabeza, 0, cabeza.length, 0);
+      const [primera, segunda = ""] = cabeza.subarray(0, leidos).toString("utf8").split("\n");
+      return (
+        primera === "#!/bin/sh" &&
+        DESPUES_NOMBRE !== "" &&
+        segunda.length > ANTES_NOMBRE.length + DESPUES_NOMBRE.length &&
+        segunda.startsWith(ANTES_NOMBRE) &&
+        segunda.endsWith(DESPUES_NOMBRE)
+      );
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The records that can be won back from a damaged `instaladas.json`: every whole record still in its
+ * text, and every app folder of the install folder whose launcher Quembo wrote. A folder found
+ * alone is recorded with the version `VERSION_DESCONOCIDA` (so the catalog's version is offered as
+ * an update) and the launcher's time as `fecha`. A surviving record whose path is gone gives way to
+ * the folder found. Only the apps of `meta` are taken, in its order.
+ */
+export function recuperarRegistros(
+  danado: string,
+  meta: readonly MetaInstalable[],
+  carpeta: string | null,
+  existe: (ruta: string) => boolean = existsSync,
+): Record<string, RegistroInstalada> {
+  const enTexto = new Map<string, RegistroInstalada>();
+  // The file is written indented, one record per object without nested braces.
+  for (const m of danado.matchAll(/"([a-z0-9][a-z0-9-]*)":\s*(\{[^{}]*\})/g)) {
+    try {
+      const r: unknown = JSON.parse(m[2] ?? "");
+      if (esRegistroValido(r) && !enTexto.has(m[1] ?? "")) enTexto.set(m[1] ?? "", r);
+    } catch {
+      // a piece that only looks like a record
+    }
+  }
+  const salida: Record<string, RegistroInstalada> = {};
+  for (const { id } of meta) {
+    if (!idValido(id)) continue;
+    let hallada: RegistroInstalada | undefined;
+    if (carpeta !== null) {
+      const base = join(carpeta, id);
+      const lanzador = join(base, id);
+      let esCarpeta = false;
+      try {
+        esCarpeta = lstatSync(base).isDirectory();
+      } catch {
+        // no folder of this app
+      }
+      if (esCarpeta && esLanzadorDeQuembo(lanzador)) {
+        hallada = {
+          version: VERSION_DESCONOCIDA,
+          ruta: lanzador,
+          plataforma: "linux",
+          fecha: lstatSync(lanzador).mtime.toISOString(),
+        };
+      }
+    }
+    const escrita = enTexto.get(id);
+    const perdida = escrita !== undefined && isAbsolute(escrita.ruta) && !existe(escrita.ruta);
+    const elegida = escrita !== undefined && !(perdida && hallada) ? escrita : hallada;
+    if (elegida !== undefined) salida[id] = elegida;
+  }
+  return salida;
+}
+
+/**
+ * The repair of a damaged `instaladas.json`, read in its place: the damaged file is kept aside (never
+ * overwritten), the records won back are written as the new file and logged. When the damaged file
+ * cannot be kept aside, nothing is written and the records are only answered.
+ */
+export function repararInstaladas(
+  ctx: Pick<Contexto, "dir" | "meta" | "carpeta" | "registrar" | "guardarJson">,
+  ahora: () => Date = () => new Date(),
+): (danado: string) => Record<string, RegistroInstalada> {
+  return (danado) => {
+    let carpeta: string | null = null;
+    try {
+      carpeta = resolve(ctx.carpeta());
+    } catch {
+      // no install folder to look in
+    }
+    const registros = recuperarRegistros(danado, ctx.meta, carpeta);
+    const ids = Object.keys(registros).join(", ") || "ninguna";
+    let aparte: string;
+    try {
+      aparte = apartarDanado(join(ctx.dir, INSTALADAS), ahora());
+    } catch (e) {
+      ctx.registrar(
+        "instaladas",
+        errorCon(
+          "STATE_DAMAGED",
+          `${INSTALADAS} dañado y no se pudo apartar: ${mensajeDe(e)}; vistas: ${ids}`,
+        ),
+      );
+      return registros;
+    }
+    try {
+      ctx.guardarJson(INSTALADAS, registros);
+    } catch (e) {
+      ctx.registrar(
+        "instaladas",
+        errorCon("STATE_DAMAGED", `${INSTALADAS} recuperado sin guardar: ${mensajeDe(e)}`, { cause: e }),
+      );
+    }
+    ctx.registrar(
+      "instaladas",
+      errorCon(
+        "STATE_DAMAGED",
+        `${INSTALADAS} dañado, apartado como ${basename(aparte)}; recuperadas: ${ids}`,
+      ),
+    );
+    return registros;
+  };
 }
 
 /** One value line of `reg query`: indent, name, a `REG_` type, data (trimmed; empty counts as none). */
@@ -257,6 +389,9 @@ export interface PiezaInstaladas {
 }
 
 export function crearInstaladas(ctx: Contexto & { aplicaciones: string[] }): PiezaInstaladas {
+  // A damaged record is repaired at its first read, whoever reads it (the state list, an install,
+  // an uninstall), before anything writes over it.
+  ctx.reparaciones.set(INSTALADAS, repararInstaladas(ctx));
   // The console code page is asked once, at the first registry search.
   let pagina: Promise<string | null> | null = null;
   const paginaReg = () => {

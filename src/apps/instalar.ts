@@ -41,7 +41,13 @@ export interface OpcionesInstalar {
   ) => Promise<string>;
   /** The installers of each route; each answers the `ruta` to record. Required. */
   instalarLinux: (meta: MetaInstalable, ruta: string) => Promise<string>;
-  instalarDeb: (meta: MetaInstalable, ruta: string, version: string, sha256: string) => Promise<string>;
+  instalarDeb: (
+    meta: MetaInstalable,
+    ruta: string,
+    version: string,
+    sha256: string,
+    size: number,
+  ) => Promise<string>;
   instalarWindows: (meta: MetaInstalable, ruta: string) => Promise<string>;
   instalarMac: (meta: MetaInstalable, ruta: string) => Promise<string>;
   /** A JSON state file of the user-data folder, or undefined. Required. */
@@ -115,7 +121,8 @@ export function crearInstalar(opciones: OpcionesInstalar) {
       enCurso.set(id, "instalando");
       alProgreso({ id, fase: "instalando" });
       let ruta: string;
-      if (archivo.deb) ruta = await opciones.instalarDeb(m, instalador, version, archivo.sha256);
+      if (archivo.deb)
+        ruta = await opciones.instalarDeb(m, instalador, version, archivo.sha256, archivo.size);
       else if (plataforma === "linux") ruta = await opciones.instalarLinux(m, instalador);
       else if (plataforma?.startsWith("mac")) ruta = await opciones.instalarMac(m, instalador);
       else ruta = await opciones.instalarWindows(m, instalador);

@@ -113,7 +113,8 @@ describe("accepting a catalog", () => {
   });
 
   it("logs a cache that cannot be written and still answers online", async () => {
-    mkdirSync(join(dir, "catalogo.json.tmp"));
+    // A folder in the cache's place: no file can be moved over it.
+    mkdirSync(join(dir, "catalogo.json"));
     srv.publicar({ apps: APPS });
     const r = await servicio().catalogo();
     expect([r.sinConexion, r.apps]).toEqual([false, APPS]);

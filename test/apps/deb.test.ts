@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
@@ -40,10 +40,14 @@ describe.skipIf(!conApt)("the root script, run for real as root", () => {
   const comoRoot: Correr = (_cmd, args, op) =>
     correrProceso(args[0] ?? "", args.slice(1), { ...op, env: { ...process.env, TMPDIR: tmp } });
 
+  let deTmpfs = false;
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), "quembo-deb-"));
     tmp = path.join(dir, "tmp");
     await fs.mkdir(tmp);
+    // Root's temporary folder on a small file system of its own: a copy that ran away fills 16 MiB,
+    // never the machine's disk.
+    deTmpfs = spawnSync("mount", ["-t", "tmpfs", "-o", "size=16m,mode=1777", "tmpfs", tmp]).status === 0;
     const arbol = path.join(dir, "arbol");
     await fs.mkdir(path.join(arbol, "DEBIAN"), { recursive: true });
     await fs.mkdir(path.join(arbol, "usr", "share", PAQUETE), { recursive: true });
@@ -59,6 +63,7 @@ describe.skipIf(!conApt)("the root script, run for real as root", () => {
 
   afterAll(async () => {
     execFileSync("dpkg", ["-r", PAQUETE], { stdio: "ignore" });
+    if (deTmpfs) spawnSync("umount", [tmp]);
     await fs.rm(dir, { recursive: true, force: true });
   }, 60_000);
 
@@ -67,13 +72,69 @@ describe.skipIf(!conApt)("the root script, run for real as root", () => {
     const digest = sha(bueno);
     await fs.appendFile(deb, "cambiado");
     const e = await fallo(
-      crearDeb({ correr: comoRoot, versionExterna: dpkg, cmpVer }).instalarDeb(meta, deb, "1.3.0", digest),
+      crearDeb({ correr: comoRoot, versionExterna: dpkg, cmpVer }).instalarDeb(
+        meta,
+        deb,
+        "1.3.0",
+        digest,
+        bueno.length,
+      ),
     );
     expect([e.code, e.message]).toEqual(["INSTALL_FAILED", "el .deb cambió después de descargarlo"]);
     expect(await dpkg()).toBeNull();
     expect(await fs.readdir(tmp)).toEqual([]);
     await fs.writeFile(deb, bueno);
   }, 120_000);
+
+  /** The install of the package at `ruta`, signed as the good one; answers its failure. */
+  async function instalarPuesto(ruta: string) {
+    const bueno = await fs.readFile(deb);
+    // The runner's own limit stands in for "for ever": a script that blocked would end there.
+    const correr: Correr = (cmd, args, op) => comoRoot(cmd, args, { ...op, timeout: 60_000 });
+    const d = crearDeb({ correr, versionExterna: dpkg, cmpVer });
+    return fallo(d.instalarDeb(meta, ruta, "1.3.0", sha(bueno), bueno.length)) as Promise<{
+      code?: string;
+      message: string;
+      cause?: { stderr?: string };
+    }>;
+  }
+
+  // What may stand at the package's path once the password dialog is open. Each is refused at the
+  // look, before any copy: nothing is installed and root's folder is gone.
+  const puestos: Array<[string, (ruta: string) => Promise<void>]> = [
+    ["a link to the endless /dev/zero", (ruta: string) => fs.symlink("/dev/zero", ruta)],
+    ["a device node of /dev/zero", async (ruta: string) => void execFileSync("mknod", [ruta, "c", "1", "5"])],
+    ["a FIFO nobody writes to", async (ruta: string) => void execFileSync("mkfifo", [ruta])],
+    ["a link to the good package itself", (ruta: string) => fs.symlink(deb, ruta)],
+  ];
+  it.for(puestos)("%s is refused quickly", async ([caso, poner], { skip }) => {
+    // Should the refusal ever break, an endless copy must only fill a small file system.
+    if (!deTmpfs && caso.includes("zero")) skip();
+    const ruta = path.join(dir, "descargas dir", "puesto.deb");
+    await fs.rm(ruta, { force: true });
+    await poner(ruta);
+    const e = await instalarPuesto(ruta);
+    expect([e.code, e.message]).toEqual(["INSTALL_FAILED", "el .deb cambió después de descargarlo"]);
+    expect(e.cause?.stderr).toBe(`quembo-deb: ${ruta} no es un archivo normal\n`);
+    expect(await dpkg()).toBeNull();
+    expect(await fs.readdir(tmp)).toEqual([]);
+    await fs.rm(ruta, { force: true });
+  });
+
+  it("copies no more than the signed size plus one byte of a file grown after its digest", async ({
+    skip,
+  }) => {
+    if (!deTmpfs) skip();
+    const ruta = path.join(dir, "descargas dir", "crecido.deb");
+    // 64 MiB past the package, more than root's whole folder: a whole copy would end in ENOSPC.
+    await fs.copyFile(deb, ruta);
+    await fs.truncate(ruta, (await fs.stat(deb)).size + 64 * 1024 * 1024);
+    const e = await instalarPuesto(ruta);
+    expect([e.code, e.message]).toEqual(["INSTALL_FAILED", "el .deb cambió después de descargarlo"]);
+    expect(await dpkg()).toBeNull();
+    expect(await fs.readdir(tmp)).toEqual([]);
+    await fs.rm(ruta);
+  });
 
   it("installs the verified copy through apt-get and dpkg then lists the catalog version", async () => {
     const permisos: string[] = [];
@@ -83,31 +144,44 @@ describe.skipIf(!conApt)("the root script, run for real as root", () => {
       cmpVer,
       alPermiso: (id) => permisos.push(id),
     });
-    const digest = sha(await fs.readFile(deb));
-    expect(await d.instalarDeb(meta, deb, "1.3.0", digest)).toBe("deb");
+    const bueno = await fs.readFile(deb);
+    const digest = sha(bueno);
+    expect(await d.instalarDeb(meta, deb, "1.3.0", digest, bueno.length)).toBe("deb");
     expect(permisos).toEqual(["murallo"]);
     expect(await dpkg()).toEqual({ version: "1.3.0", ruta: "deb" });
     expect(await fs.readdir(tmp)).toEqual([]);
     // apt leaving another version than the catalog's is a failure
-    const e = await fallo(d.instalarDeb(meta, deb, "1.3.1", digest));
+    const e = await fallo(d.instalarDeb(meta, deb, "1.3.1", digest, bueno.length));
     expect([e.code, e.message]).toEqual(["INSTALL_FAILED", "apt no dejó instalada la versión 1.3.1"]);
   }, 180_000);
 });
 
 describe("ordenDeb", () => {
-  it("gives the fixed list with an absolute path and refuses a digest that is not lower-case hex", () => {
-    const orden = ordenDeb("rel/a b.deb", "a".repeat(64));
+  it("gives the fixed list with an absolute path and the most bytes to copy", () => {
+    const orden = ordenDeb("rel/a b.deb", "a".repeat(64), 1000);
     expect(orden.slice(0, 2)).toEqual(["/bin/sh", "-c"]);
-    expect(orden.slice(3)).toEqual(["quembo-deb", path.resolve("rel/a b.deb"), "a".repeat(64)]);
-    for (const malo of ["A".repeat(64), "a".repeat(63), `${"a".repeat(64)};reboot`])
-      expect(() => ordenDeb("x.deb", malo)).toThrow(expect.objectContaining({ code: "INSTALL_FAILED" }));
+    expect(orden.slice(3)).toEqual(["quembo-deb", path.resolve("rel/a b.deb"), "a".repeat(64), "1001"]);
+  });
+
+  it.each([
+    ["an upper-case digest", "A".repeat(64), 1, "huella del .deb no válida"],
+    ["a short digest", "a".repeat(63), 1, "huella del .deb no válida"],
+    ["a digest with more after it", `${"a".repeat(64)};reboot`, 1, "huella del .deb no válida"],
+    ["a negative size", "a".repeat(64), -1, "tamaño del .deb no válido"],
+    ["a fractional size", "a".repeat(64), 1.5, "tamaño del .deb no válido"],
+    ["no size", "a".repeat(64), Number.NaN, "tamaño del .deb no válido"],
+    ["a size past exact integers", "a".repeat(64), 2 ** 60, "tamaño del .deb no válido"],
+  ])("refuses %s", (_caso, digest, size, detalle) => {
+    expect(() => ordenDeb("x.deb", digest, size)).toThrow(
+      expect.objectContaining({ code: "INSTALL_FAILED", message: detalle }),
+    );
   });
 
   it("a path with shell characters is only ever an argument", async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), "quembo-orden-"));
     const raro = path.join(dir, `$(touch pwned) "x" ;y.deb`);
     await fs.writeFile(raro, "z");
-    const [sh, c, guion, nombre, ...resto] = ordenDeb(raro, sha(Buffer.from("otro")));
+    const [sh, c, guion, nombre, ...resto] = ordenDeb(raro, sha(Buffer.from("otro")), 1);
     // status 3: the copy was made and checked; the name ran nothing
     const e = await fallo(
       correrProceso(sh ?? "", [c ?? "", guion ?? "", nombre ?? "", ...resto], { cwd: dir }),
@@ -143,7 +217,7 @@ describe("conPermiso failures", () => {
       versionExterna: async () => null,
       cmpVer,
     });
-    expect((await fallo(d.instalarDeb(meta, "/x.deb", "1", "F".repeat(64)))).code).toBe("INSTALL_FAILED");
+    expect((await fallo(d.instalarDeb(meta, "/x.deb", "1", "F".repeat(64), 1))).code).toBe("INSTALL_FAILED");
     expect(llamadas).toEqual([]);
   });
 });

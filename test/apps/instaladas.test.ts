@@ -1,18 +1,32 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { basename, join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { apartarDanado } from "../../src/apps/contexto";
 import { crearContexto } from "../../src/apps/index";
 import {
   crearInstaladas,
   deConsola,
   programaDeIcono,
   programaWindows,
+  recuperarRegistros,
+  VERSION_DESCONOCIDA,
   versionExterna,
 } from "../../src/apps/instaladas";
+import { textoLanzador } from "../../src/apps/linux";
 import type { MetaInstalable } from "../../src/apps/tipos-instalar";
 import { type Correr, correrProceso } from "../../src/proceso";
+import { type Banco, type Caso, crearBanco, crearCaso } from "./fixtures/suite";
 
 /** A runner that answers from a table (command line → output, or an Error to fail) and records calls. */
 function runner(respuestas: Record<string, string | Error>) {
@@ -389,5 +403,163 @@ describe("the installed map", () => {
     ]);
     expect(r.llamadas).toHaveLength(12);
     expect(r.maximo()).toBe(1);
+  });
+});
+
+describe("a damaged instaladas.json, end to end", () => {
+  let banco: Banco;
+  let caso: Caso;
+  const lineas: string[] = [];
+  beforeAll(async () => {
+    banco = await crearBanco();
+  }, 120_000);
+  afterAll(async () => {
+    await banco.cerrar();
+  });
+  beforeEach(async () => {
+    banco.suite.reiniciar();
+    lineas.length = 0;
+    caso = await crearCaso(banco, {
+      registrar: (donde, e) =>
+        lineas.push(`${donde} ${(e as { code?: string }).code} ${(e as Error).message}`),
+    });
+  });
+  afterEach(async () => {
+    await caso.cerrar();
+  });
+
+  it("keeps the damaged file aside, wins back every app it can, and the next install adds to them", async () => {
+    const { apps, dir } = caso;
+    await apps.instalar("fotelo");
+    await apps.instalar("sendal");
+    const archivo = join(dir, "instaladas.json");
+    // Murallo went in through apt; dpkg still lists it.
+    caso.paquetes.set("murallo", "1.3.0-1");
+    const previo = JSON.parse(readFileSync(archivo, "utf8"));
+    const entero = JSON.stringify(
+      {
+        murallo: {
+          version: "1.3.0",
+          ruta: "deb",
+          plataforma: "linux-deb",
+          fecha: "2026-01-01T00:00:00.000Z",
+        },
+        ...previo,
+      },
+      null,
+      1,
+    );
+    // A fault cut the file in the middle of Sendal's record.
+    const danado = entero.slice(0, entero.indexOf('"sendal"') + 20);
+    writeFileSync(archivo, danado);
+
+    const lista = await apps.estado();
+    const de = (id: string) => lista.apps.find((a) => a.id === id);
+    expect(de("fotelo")).toMatchObject({ estado: "instalada", version: "1.8.0", deQuembo: true });
+    expect(de("murallo")).toMatchObject({ estado: "instalada", deQuembo: true, desinstalable: true });
+    // Sendal's version was lost with its record: the catalog's is offered over it.
+    expect(de("sendal")).toMatchObject({ estado: "actualizacion", version: "0", deQuembo: true });
+
+    const aparte = readdirSync(dir).filter((n) => n.startsWith("instaladas.json.danado-"));
+    expect(aparte).toHaveLength(1);
+    expect(readFileSync(join(dir, aparte[0] ?? ""), "utf8")).toBe(danado);
+    expect(lineas).toEqual([expect.stringMatching(/^instaladas STATE_DAMAGED .*murallo, sendal, fotelo$/)]);
+    const recuperado = JSON.parse(readFileSync(archivo, "utf8"));
+    expect(Object.keys(recuperado)).toEqual(["murallo", "sendal", "fotelo"]);
+    expect(recuperado.fotelo).toEqual(previo.fotelo);
+    expect(recuperado.sendal).toMatchObject({ ruta: previo.sendal.ruta, plataforma: "linux" });
+
+    // The next install, an update, an open and an uninstall all work on the won-back records.
+    await apps.instalar("sonabe");
+    await apps.instalar("sendal");
+    await apps.abrir("sendal");
+    await apps.desinstalar("fotelo");
+    const final = JSON.parse(readFileSync(archivo, "utf8"));
+    expect(Object.keys(final).sort()).toEqual(["murallo", "sendal", "sonabe"]);
+    expect(final.sendal.version).toBe("3.0.2");
+    expect(lineas).toHaveLength(1);
+  }, 120_000);
+
+  it.each([
+    ["a missing file", null],
+    ["a whole file that is not a record", "[]"],
+  ])(
+    "%s is no damage: nothing is kept aside or logged",
+    async (_caso, contenido) => {
+      const { apps, dir } = caso;
+      await apps.instalar("fotelo");
+      const archivo = join(dir, "instaladas.json");
+      if (contenido === null) rmSync(archivo);
+      else writeFileSync(archivo, contenido);
+      expect((await apps.estado()).apps.find((a) => a.id === "fotelo")?.deQuembo).toBe(false);
+      expect(readdirSync(dir).filter((n) => n.includes("danado"))).toEqual([]);
+      expect(lineas).toEqual([]);
+    },
+    60_000,
+  );
+});
+
+describe("winning back records from a damaged file", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "recuperar-"));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const META: MetaInstalable[] = ["fotelo", "sendal", "cifra"].map((id) => ({
+    id,
+    nombre: id.toUpperCase(),
+  }));
+
+  /** An app folder with a launcher of the given text (Quembo's own by default). */
+  function carpetaApp(id: string, texto = textoLanzador(id.toUpperCase())): string {
+    mkdirSync(join(dir, id), { recursive: true });
+    writeFileSync(join(dir, id, id), texto);
+    return join(dir, id, id);
+  }
+
+  it("recognises only launchers Quembo wrote, in folders of known apps", () => {
+    const fotelo = carpetaApp("fotelo");
+    // Not ours: a script of the same name, a link to a launcher of ours, an app Quembo does not know.
+    carpetaApp("sendal", "#!/bin/sh\nexec /usr/bin/sendal\n");
+    mkdirSync(join(dir, "cifra"));
+    symlinkSync(fotelo, join(dir, "cifra", "cifra"));
+    carpetaApp("otra");
+    const r = recuperarRegistros("", META, dir);
+    expect(r).toEqual({
+      fotelo: {
+        version: VERSION_DESCONOCIDA,
+        ruta: fotelo,
+        plataforma: "linux",
+        fecha: statSync(fotelo).mtime.toISOString(),
+      },
+    });
+  });
+
+  it("takes whole records from the text; a surviving record whose path is gone gives way to the folder", () => {
+    const sendal = carpetaApp("sendal");
+    const registro = (ruta: string) => ({ version: "2.0.0", ruta, plataforma: "linux", fecha: "x" });
+    const texto = JSON.stringify(
+      { cifra: registro("windows"), sendal: registro("/ya/no/esta"), fotelo: registro("/otra") },
+      null,
+      1,
+    );
+    // Cut inside Fotelo's record: only its beginning survives.
+    const r = recuperarRegistros(texto.slice(0, texto.indexOf('"/otra"')), META, dir);
+    expect(r).toEqual({
+      sendal: expect.objectContaining({ ruta: sendal, version: VERSION_DESCONOCIDA }),
+      cifra: registro("windows"),
+    });
+  });
+
+  it("keeps each damaged copy under its own name", () => {
+    const archivo = join(dir, "instaladas.json");
+    const ahora = new Date("2026-03-04T05:06:07.089Z");
+    writeFileSync(archivo, "{ uno");
+    expect(basename(apartarDanado(archivo, ahora))).toBe("instaladas.json.danado-2026-03-04T05-06-07-089Z");
+    writeFileSync(archivo, "{ dos");
+    const segunda = apartarDanado(archivo, ahora);
+    expect(basename(segunda)).toBe("instaladas.json.danado-2026-03-04T05-06-07-089Z-1");
+    expect(readFileSync(segunda, "utf8")).toBe("{ dos");
+    expect(readFileSync(`${archivo}.danado-2026-03-04T05-06-07-089Z`, "utf8")).toBe("{ uno");
   });
 });
