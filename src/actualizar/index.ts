@@ -155,7 +155,7 @@ export function crearActualizador(opciones: OpcionesActualizador): Actualizador 
         `no hay ninguna versión de Quembo más nueva que ${version} para este sistema`,
       );
     const ruta = await apps.descargarArchivo(ID_QUEMBO, archivo, espejo);
-    return { version: entrada.version, sha256: archivo.sha256, archivo: ruta };
+    return { version: entrada.version, sha256: archivo.sha256, size: archivo.size, archivo: ruta };
   }
 
   function preparar(): Promise<Preparada> {
@@ -184,7 +184,7 @@ export function crearActualizador(opciones: OpcionesActualizador): Actualizador 
         ayudanteFallo = true;
       });
     } else {
-      await instalarConContrasena(correr, p.archivo, p.sha256);
+      await instalarConContrasena(correr, p.archivo, p.sha256, p.size);
     }
   }
 

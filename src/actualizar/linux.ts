@@ -81,8 +81,9 @@ export async function instalarConContrasena(
   correr: Correr,
   instalador: string,
   sha256: string,
+  size: number,
 ): Promise<void> {
-  const orden = ordenDeb(instalador, sha256);
+  const orden = ordenDeb(instalador, sha256, size);
   try {
     await correr("pkexec", orden, { timeout: LIMITE_ACTUALIZAR });
   } catch (e) {

@@ -50,6 +50,8 @@ export type EstadoActualizador =
 export type Preparada = {
   version: string;
   sha256: string;
+  /** Signed size of the installer in bytes. */
+  size: number;
   /** Full path of the verified installer in the download folder. */
   archivo: string;
 };

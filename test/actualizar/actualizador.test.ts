@@ -141,7 +141,7 @@ describe("preparar", () => {
     });
     const [a, b] = [act.preparar(), act.preparar()];
     soltar();
-    const esperado = { version: "1.0.39", sha256: SHA, archivo: descargado("linux-deb") };
+    const esperado = { version: "1.0.39", sha256: SHA, size: 1234, archivo: descargado("linux-deb") };
     expect(await a).toEqual(esperado);
     expect(await b).toBe(await a);
     expect(apps.descargas).toEqual([
@@ -294,7 +294,7 @@ describe("instalar on Linux", () => {
       expect(existsSync(instalador())).toBe(true);
       sis.pkexec({ estado: 0 });
       expect(await act.instalar()).toEqual({ despues: "reiniciar", version: "1.0.39" });
-      expect(sis.llamadas().at(-1)).toEqual(ordenDeb(instalador(), SHA));
+      expect(sis.llamadas().at(-1)).toEqual(ordenDeb(instalador(), SHA, 1234));
     },
   );
 
@@ -311,7 +311,7 @@ describe("instalar on Linux", () => {
     sis.pkexec({ estado: 0 });
     expect(act.sinContrasena()).toBe(true);
     await act.instalar();
-    expect(sis.llamadas()).toEqual([ordenDeb(instalador(), SHA)]);
+    expect(sis.llamadas()).toEqual([ordenDeb(instalador(), SHA, 1234)]);
     expect(existsSync(instalador())).toBe(false);
   });
 
@@ -348,7 +348,7 @@ describe("instalar on Linux", () => {
     expect(e.code).toBe(codigo);
     if (typeof detalle === "string") expect(e.message).toBe(detalle);
     else expect(e.message).toMatch(detalle);
-    expect(sis.llamadas()).toEqual([ordenDeb(instalador(), SHA)]);
+    expect(sis.llamadas()).toEqual([ordenDeb(instalador(), SHA, 1234)]);
     expect(existsSync(instalador())).toBe(true);
   });
 

@@ -86,7 +86,7 @@ describe("Quembo's own download", () => {
   it("two preparations at once make one verified download from the mirror, under the id quembo", async () => {
     const act = crear();
     const [a, b] = await Promise.all([act.preparar(), act.preparar()]);
-    expect(a).toEqual({ version: "1.0.39", sha256: ENTRADA.sha256, archivo: final() });
+    expect(a).toEqual({ version: "1.0.39", sha256: ENTRADA.sha256, size: ENTRADA.size, archivo: final() });
     expect(b).toBe(a);
     expect(bajadas().map((p) => p.ruta)).toEqual([`/espejo/${ENTRADA.file}`]);
     expect((await fs.readFile(final())).equals(DATOS)).toBe(true);
