@@ -363,7 +363,7 @@ describe("self-update wrapper", () => {
     ["no code", new Error("raro"), null, "QMB-ACT-002", "La instalación no terminó bien. Vuelve a probar."],
     [
       "a code that names a member of every object",
-      errorCon("toString", "raro"),
+      Object.assign(new Error("raro"), { code: "toString" }),
       "toString",
       "QMB-ACT-002",
       "La instalación no terminó bien. Vuelve a probar.",
