@@ -74,7 +74,14 @@ export function crearAplicarActualizacion({
   async function fallo(e: unknown, version: string | undefined): Promise<ResultadoActualizar> {
     registrar("actualizar", e);
     const codigo = codigoInterno(e);
-    const codigoError = await codigoDe(e, POR_DEFECTO_QUEMBO, "actualizar", CONOCIDOS_QUEMBO, P_APPS, reportar);
+    const codigoError = await codigoDe(
+      e,
+      POR_DEFECTO_QUEMBO,
+      "actualizar",
+      CONOCIDOS_QUEMBO,
+      P_APPS,
+      reportar,
+    );
     // Own members only: a code such as "toString" must not pick up a member of every object.
     const error =
       (codigo !== undefined &&

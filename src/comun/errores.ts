@@ -106,7 +106,10 @@ export const CODIGOS = Object.freeze({
     publico: "QMB-ACT-001",
     mensaje: "La lista de apps que llegó del servidor no es válida. Inténtalo dentro de un rato.",
   },
-  ENOSPC: { publico: "QMB-ARC-001", mensaje: "No queda espacio en el disco. Libera espacio y vuelve a probar." },
+  ENOSPC: {
+    publico: "QMB-ARC-001",
+    mensaje: "No queda espacio en el disco. Libera espacio y vuelve a probar.",
+  },
   EACCES: { publico: "QMB-ARC-002", mensaje: SIN_PERMISO },
   EPERM: { publico: "QMB-ARC-002", mensaje: SIN_PERMISO },
   // Its message is the app operations' own (it names the suite server), not one of the update's.

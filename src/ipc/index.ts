@@ -15,7 +15,15 @@ import { codigoInterno } from "../comun/errores";
 import type { Ajustes, AjustesConDatos, Catalogo, EstadoLegal, Fallido, Resultado } from "../comun/tipos";
 import type { Bus, Escritorio, Remitente, Ventana } from "../escritorio/tipos";
 import { comoId, comoRegistro, propio } from "./argumentos";
-import { CODIGO_ACEPTAR, CODIGO_DATOS, codigoDe, conError, ERRORES_APP, ERRORES_QUEMBO, SIN_ACEPTAR } from "./errores";
+import {
+  CODIGO_ACEPTAR,
+  CODIGO_DATOS,
+  codigoDe,
+  conError,
+  ERRORES_APP,
+  ERRORES_QUEMBO,
+  SIN_ACEPTAR,
+} from "./errores";
 import { remitenteValido } from "./remitente";
 import type {
   AppIpc,

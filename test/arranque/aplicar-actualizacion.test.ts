@@ -66,7 +66,11 @@ describe("Quembo's own update", () => {
 
   it.each<[string, Partial<OpcionesAplicarActualizacion>, Record<string, unknown>]>([
     ["apps installing", { ocupado: () => true }, { ok: false, codigo: "APPS", error: ERRORES_QUEMBO.APPS }],
-    ["running from sources", { actualizable: false }, { ok: false, codigo: "DEV", error: ERRORES_QUEMBO.DEV }],
+    [
+      "running from sources",
+      { actualizable: false },
+      { ok: false, codigo: "DEV", error: ERRORES_QUEMBO.DEV },
+    ],
   ])("%s: refused before anything starts", async (_que, extra, esperado) => {
     const preparar = vi.fn();
     const b = banco({ ...extra, actualizador: { preparar, instalar: vi.fn() } });

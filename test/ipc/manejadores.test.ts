@@ -267,7 +267,11 @@ describe("catalog", () => {
 
 describe("self-update requests", () => {
   it("without a scheduler the update request runs the update given to the handlers", async () => {
-    const actualizarQuembo = vi.fn(async () => ({ ok: true as const, despues: "reiniciar", version: "1.0.39" }));
+    const actualizarQuembo = vi.fn(async () => ({
+      ok: true as const,
+      despues: "reiniciar",
+      version: "1.0.39",
+    }));
     const b = banco({ actualizarQuembo });
     expect(await b.pedir("quembo:actualizar")).toEqual({ ok: true, despues: "reiniciar", version: "1.0.39" });
     expect(actualizarQuembo).toHaveBeenCalledTimes(1);
