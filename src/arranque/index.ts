@@ -89,7 +89,14 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
   const casa = opciones.casa ?? homedir();
   const version = opciones.version ?? VERSION_PAQUETE;
   const decir = opciones.decir ?? ((t: string) => process.stdout.write(`${t}\n`));
-  const fabricas: Fabricas = { ...FABRICAS, ...opciones };
+  const fabricas: Fabricas = {
+    crearReportes: opciones.crearReportes ?? FABRICAS.crearReportes,
+    crearApps: opciones.crearApps ?? FABRICAS.crearApps,
+    crearAceptacion: opciones.crearAceptacion ?? FABRICAS.crearAceptacion,
+    crearActualizador: opciones.crearActualizador ?? FABRICAS.crearActualizador,
+    crearPasada: opciones.crearPasada ?? FABRICAS.crearPasada,
+    crearAutomatica: opciones.crearAutomatica ?? FABRICAS.crearAutomatica,
+  };
 
   // Configuration and development overrides, before anything else.
   const argv = opciones.argv ?? process.argv.slice(2);
@@ -190,8 +197,9 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
   });
   const atendidas = contarPeticiones(escritorio.bus);
   s.ipc.registrarEn(atendidas.bus, { pagina });
-  if (!config.captura) recien = leerReinicio(estado, config.datos, version);
-  else leerReinicio(estado, config.datos, version);
+  // Read (and deleted) in every mode; a screenshot run never shows the finished update.
+  const reinicio = leerReinicio(estado, config.datos, version);
+  if (!config.captura) recien = reinicio;
   ciclo.vigilar(s.apps);
 
   const arrancado: Arrancado = {

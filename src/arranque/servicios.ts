@@ -30,6 +30,8 @@ import {
   crearPasadaSustituta,
   type OpcionesAceptacion,
   type OpcionesActualizador,
+  type OpcionesPasada,
+  type Pasada,
 } from "./sustitutos";
 
 export const PRODUCTO = "quembo";
@@ -70,13 +72,19 @@ export interface Fabricas {
   crearActualizador: (opciones: OpcionesActualizador) => ServicioActualizador;
   /** The self-update scheduler. Default: none (only the person's button updates Quembo). */
   crearAutomatica?: (opciones: OpcionesAutomatica) => ServicioAutomatica;
+  /** The automatic app update pass and its system notices. Default: a stand-in that finds nothing. */
+  crearPasada: (opciones: OpcionesPasada) => Pasada;
 }
 
+// The one place that names each service's factory. Services of later work are stand-ins
+// (./sustitutos) until they land: each is replaced here, on its own line.
 export const FABRICAS: Fabricas = {
   crearReportes,
   crearApps,
   crearAceptacion: crearAceptacionSustituta,
   crearActualizador: crearActualizadorSustituto,
+  // crearAutomatica: the self-update scheduler, none yet.
+  crearPasada: crearPasadaSustituta,
 };
 
 /** The detail text handed with a fault to the report client: "[{donde}] {code} {message}". */
@@ -204,7 +212,7 @@ export function construirServicios(f: Fabricas, e: Entorno) {
     registrar,
     ...desarrollo.automatica,
   });
-  const pasada = crearPasadaSustituta({ automatica: () => automatica, registrar });
+  const pasada = f.crearPasada({ automatica: () => automatica, registrar });
 
   const ipc = crearIpc({
     ...pasada,

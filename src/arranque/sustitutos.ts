@@ -53,6 +53,16 @@ export function crearActualizadorSustituto({ version }: OpcionesActualizador): S
   };
 }
 
+/** What start-up and the handlers use of the automatic pass. */
+export interface Pasada {
+  /** Starts a pass; the ids it will update. */
+  autoActualizar(): Promise<string[]>;
+  /** System notices. */
+  revisarAvisos(): Promise<void>;
+  /** A pass, then the notices. */
+  autoYAvisos(): Promise<void>;
+}
+
 export interface OpcionesPasada {
   /** The self-update scheduler, when there is one. */
   automatica: () => ServicioAutomatica | undefined;
@@ -65,7 +75,7 @@ export interface OpcionesPasada {
  * the self-update scheduler check for a newer Quembo (its failure is logged), and answers once that
  * check knows what to do.
  */
-export function crearPasadaSustituta({ automatica, registrar }: OpcionesPasada) {
+export function crearPasadaSustituta({ automatica, registrar }: OpcionesPasada): Pasada {
   const autoActualizar = async (): Promise<string[]> => {
     try {
       await automatica()?.revisar();
