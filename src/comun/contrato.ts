@@ -1,8 +1,10 @@
 /**
  * The request bridge's one contract: the name under which each request and event travels between the
- * page and the main process, and its argument and answer types. The page-side bridge and the request
- * handlers both import it. Arguments always arrive in the main process as `unknown` and are checked
- * there; the types below say what a well-behaved page sends.
+ * page and the main process, its argument and answer types, and the typed ways to use them: `Pedir`
+ * on the page side, `TablaManejadores` (a handler for every request) and the sender gate
+ * `registrarCanales` on the main side, `enviarEvento` for events. Arguments always arrive in the main
+ * process as `unknown` and are checked there; the types below say what a well-behaved page sends.
+ * Neutral: no Node, no DOM.
  */
 import type {
   AjustesConDatos,
