@@ -12,7 +12,7 @@ export const NOMBRE = "Quembo";
 
 export interface MetaApp {
   id: string;
-  nombre?: string;
+  nombre: string;
   [campo: string]: unknown;
 }
 
@@ -52,6 +52,9 @@ export function leerJson(ruta: string, que: string): unknown {
 
 export const esRegistro = (x: unknown): x is Record<string, unknown> =>
   x !== null && typeof x === "object" && !Array.isArray(x);
+
+const esMetaApp = (a: unknown): a is MetaApp =>
+  esRegistro(a) && typeof a.id === "string" && typeof a.nombre === "string";
 
 /** What start-up reads before the shell: the configuration, the development overrides, the metadata. */
 export function leerConfiguracion({
@@ -124,9 +127,9 @@ export function leerConfiguracion({
   const leerMeta = () => {
     const archivo = leerJson(join(dirPrograma, "datos", "apps.json"), "datos/apps.json");
     const lista = esRegistro(archivo) ? archivo.apps : undefined;
-    if (!Array.isArray(lista) || !lista.every((a) => esRegistro(a) && typeof a.id === "string"))
+    if (!Array.isArray(lista) || !lista.every(esMetaApp))
       throw errorCon("CONFIG", "datos/apps.json no tiene una lista apps válida");
-    return lista as MetaApp[];
+    return lista;
   };
 
   return {

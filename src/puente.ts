@@ -5,10 +5,11 @@
  * The transport itself never becomes reachable from the page. Runs inside the page: no Node here.
  */
 import {
-  type Canal,
-  type CanalReportes,
+  type Datos,
+  type Evento,
   GLOBAL_QUEMBO,
   GLOBAL_REPORTES,
+  type Pedir,
   type PuenteQuembo,
   type PuenteReportes,
   type TransportePagina,
@@ -22,23 +23,24 @@ function congelarHondo<T extends object>(o: T): T {
 /** Builds the two bridge groups over a transport (also used by the tests). */
 export function crearPuentes(t: TransportePagina): { quembo: PuenteQuembo; reportes: PuenteReportes } {
   // Bound once, so a page that replaces methods of the transport object later changes nothing.
-  const pedir = t.pedir.bind(t);
+  const enviar = t.pedir.bind(t);
   const suscribir = t.suscribir.bind(t);
-  const p = <T>(canal: Canal | CanalReportes, ...args: unknown[]) => pedir(canal, args) as Promise<T>;
+  // The one place where the transport's untyped answer meets the contract's answer type.
+  const p: Pedir = (canal, ...args) => enviar(canal, args) as never;
   // Each subscription wraps the listener: removal is per subscription, not per function value.
   const al =
-    (evento: string, silenciar = false) =>
-    (fn: (datos: never) => void): (() => void) => {
+    <K extends Evento>(evento: K, silenciar = false) =>
+    (fn: (datos: Datos<K>) => void): (() => void) => {
       if (typeof fn !== "function") throw new TypeError("Se esperaba una función");
       let activo = true;
       const quitar = suscribir(evento, (datos) => {
         if (!activo) return;
         if (!silenciar) {
-          fn(datos as never);
+          fn(datos as Datos<K>);
           return;
         }
         try {
-          fn(datos as never);
+          fn(datos as Datos<K>);
         } catch {
           // a failing report listener must not break the delivery of the others
         }

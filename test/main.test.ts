@@ -7,12 +7,13 @@ import { correrPaquetesPrueba } from "../src/configuracion";
 import {
   type Arrancado,
   arrancar,
+  type ClienteReportes,
   type OpcionesApps,
   type OpcionesArranque,
   type OpcionesAutomatica,
 } from "../src/main";
-import { type ClienteReportes, crearAppsSustituto } from "../src/sustitutos";
 import { crearEscritorioFalso, type EscritorioFalso, type VentanaFalsa } from "./ayuda/escritorio-falso";
+import { crearAppsSustituto } from "./ayuda/sustitutos";
 
 const SRC = join(__dirname, "..", "src");
 let raiz: string;
@@ -63,8 +64,8 @@ async function iniciar(
   let opcionesApps: OpcionesApps | undefined;
   const cliente: ClienteReportes = {
     error: (codigo, op) => {
-      reportes.push([codigo, op]);
-      return { codigo, mensaje: "", modo: "aviso", automatico: false, inesperado: false };
+      reportes.push([String(codigo), op]);
+      return { codigo: String(codigo), mensaje: "", modo: "aviso", automatico: false, inesperado: false };
     },
     instalar: () => void instalados.push("instalar"),
   };
@@ -309,7 +310,7 @@ describe("restart record", () => {
       },
     });
     await ventana.minimizar();
-    expect(await a.ipc?.actualizarQuembo()).toMatchObject({ ok: true, version: "1.0.39" });
+    expect(await a.actualizarQuembo?.()).toMatchObject({ ok: true, version: "1.0.39" });
     await hasta(() => escritorio.app.llamadas.some((l) => l.que === "salir"));
     expect(JSON.parse(readFileSync(join(datos, "reinicio.json"), "utf8"))).toEqual({
       version: "1.0.39",
@@ -341,7 +342,7 @@ describe("restart record", () => {
         }),
       },
     });
-    expect(await a.ipc?.actualizarQuembo()).toMatchObject({ ok: true });
+    expect(await a.actualizarQuembo?.()).toMatchObject({ ok: true });
     await hasta(() => escritorio.app.llamadas.some((l) => l.que === "salir"));
     expect(readFileSync(join(datos, "registro.log"), "utf8")).toMatch(/ reiniciar /);
   });

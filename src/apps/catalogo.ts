@@ -4,7 +4,7 @@
  * fails: anything short of a valid, not older answer gives the offline result.
  */
 import { createPublicKey, type KeyObject, verify } from "node:crypto";
-import { codigoInterno, errorCon, mensajeDe } from "../comun/errores";
+import { codigoConocido, errorCon, mensajeDe } from "../comun/errores";
 import { type Contexto, esObjeto } from "./contexto";
 import { agenteDe, pedirJson, urlServidor } from "./red";
 
@@ -109,7 +109,7 @@ export function crearCatalogo(ctx: Contexto, pedir: Pedir = pedirJson): PiezaCat
       // The server did answer: a cache that cannot be written does not make the result offline.
       ctx.registrar(
         "catalogo",
-        errorCon(codigoInterno(e) ?? "CACHE", `catálogo: no se pudo guardar: ${mensajeDe(e)}`, { cause: e }),
+        errorCon(codigoConocido(e) ?? "CACHE", `catálogo: no se pudo guardar: ${mensajeDe(e)}`, { cause: e }),
       );
     }
     return { ...nuevo, sinConexion: false };

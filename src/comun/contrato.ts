@@ -1,8 +1,10 @@
 /**
  * The request bridge's one contract: the name under which each request and event travels between the
- * page and the main process, and its argument and answer types. The page-side bridge and the request
- * handlers both import it. Arguments always arrive in the main process as `unknown` and are checked
- * there; the types below say what a well-behaved page sends.
+ * page and the main process, its argument and answer types, and the typed ways to use them: `Pedir`
+ * on the page side, `TablaManejadores` (a handler for every request) and the sender gate
+ * `registrarCanales` on the main side, `enviarEvento` for events. Arguments always arrive in the main
+ * process as `unknown` and are checked there; the types below say what a well-behaved page sends.
+ * Neutral: no Node, no DOM.
  */
 import type {
   AjustesConDatos,
@@ -15,6 +17,12 @@ import type {
   SistemaOperativo,
 } from "./tipos";
 
+/** Answer of Quembo's own update: the scheduler adds its status under `auto`. */
+export type ResultadoActualizar = Resultado<{ despues: string; version: string }> & {
+  version?: string;
+  auto?: EstadoAuto;
+};
+
 /** Requests of the `quembo` bridge: name → [arguments, answer]. */
 export interface Peticiones {
   catalogo: [[{ refrescar: boolean }], Catalogo];
@@ -24,7 +32,7 @@ export interface Peticiones {
   abrir: [[string], Resultado];
   desinstalar: [[string], Resultado];
   "quembo:estado": [[], Record<string, unknown>];
-  "quembo:actualizar": [[], Record<string, unknown>];
+  "quembo:actualizar": [[], ResultadoActualizar];
   "quembo:posponer": [[], EstadoAuto | undefined];
   plataforma: [[], SistemaOperativo];
   servidor: [[], boolean];
@@ -40,12 +48,18 @@ export interface Peticiones {
   pruebaCerrar: [[], undefined];
 }
 
+/** The report client's two settings. */
+export interface AjustesDeReportes {
+  automatico: boolean;
+  avisado: boolean;
+}
+
 /** Requests of the report client's bridge group: name → [arguments, answer]. */
 export interface PeticionesReportes {
   "reportes:estado": [[], Record<string, unknown>];
-  "reportes:ajuste": [[boolean], Record<string, unknown>];
-  "reportes:avisado": [[], Record<string, unknown>];
-  "reportes:comentario": [[unknown], Record<string, unknown>];
+  "reportes:ajuste": [[boolean], AjustesDeReportes];
+  "reportes:avisado": [[], AjustesDeReportes];
+  "reportes:comentario": [[unknown], { ok: boolean; [campo: string]: unknown }];
   "reportes:mensaje": [[string], { codigo: string; mensaje: string | null }];
   "reportes:error": [[string, unknown], InfoError];
   "reportes:errorInterfaz": [[unknown], InfoError];
@@ -54,6 +68,29 @@ export interface PeticionesReportes {
 
 export type Canal = keyof Peticiones;
 export type CanalReportes = keyof PeticionesReportes;
+/** Every request of both bridge groups. */
+export type TodasLasPeticiones = Peticiones & PeticionesReportes;
+export type CualquierCanal = keyof TodasLasPeticiones;
+
+/** What a well-behaved page sends with request `K`. */
+export type Argumentos<K extends CualquierCanal> = TodasLasPeticiones[K][0];
+/** What request `K` answers. */
+export type Respuesta<K extends CualquierCanal> = TodasLasPeticiones[K][1];
+
+/** The page side's one way to send a request. */
+export type Pedir = <K extends CualquierCanal>(canal: K, ...args: Argumentos<K>) => Promise<Respuesta<K>>;
+
+/**
+ * The main side of request `K`: the sender, then the page's arguments as they arrived (unchecked),
+ * answering the request's answer type.
+ */
+export type ManejadorDe<K extends CualquierCanal, R = unknown> = (
+  remitente: R,
+  ...args: unknown[]
+) => Respuesta<K> | Promise<Respuesta<K>>;
+
+/** A handler for every request of `K`: a missing or mistyped one does not compile. */
+export type TablaManejadores<K extends CualquierCanal, R = unknown> = { [C in K]: ManejadorDe<C, R> };
 
 /** Events pushed by the main process: name → data. */
 export interface Eventos {
@@ -66,58 +103,133 @@ export interface Eventos {
 }
 
 export type Evento = keyof Eventos;
+/** The data of event `K`. */
+export type Datos<K extends Evento> = Eventos[K];
+
+/** Anything that pushes events to a page (the shell's window). */
+export interface DestinoEventos {
+  enviar(evento: string, datos: unknown): void;
+}
+
+/** Pushes event `K` with its data to a page; nothing without one. The one typed way to send an event. */
+export function enviarEvento<K extends Evento>(
+  destino: DestinoEventos | undefined,
+  evento: K,
+  datos: Datos<K>,
+): void {
+  destino?.enviar(evento, datos);
+}
+
+/** The request bus as the sender gate uses it (the shell's bus fits). */
+export interface BusCanales<R> {
+  manejar(canal: string, fn: (remitente: R, ...args: unknown[]) => unknown): void;
+  quitar(canal: string): void;
+}
+
+export interface OpcionesRegistrarCanales<R> {
+  /** Whether a request comes from the program's own page. */
+  remitenteValido: (remitente: R) => boolean;
+  /** The technical log: a refused request is written under its name. Default: nothing. */
+  registrar?: (donde: string, e: unknown) => void;
+  /**
+   * The answer to a refused request. Default: the request fails with "Remitente no permitido", which
+   * the page sees as a failed request.
+   */
+  rechazar?: () => unknown;
+}
+
+/** The URL a sender says it shows, or "?" when it names none. */
+function urlDe(remitente: unknown): string {
+  const url =
+    remitente !== null && typeof remitente === "object" && "url" in remitente ? remitente.url : undefined;
+  return typeof url === "string" && url !== "" ? url : "?";
+}
+
+/**
+ * The sender gate: registers every handler of `tabla` on `bus` (replacing an earlier one of the same
+ * name), each served only when `remitenteValido` accepts the sender. A refused request is logged
+ * with `BAD_SENDER` and runs nothing of its handler. A test of the sender that throws refuses.
+ */
+export function registrarCanales<R>(
+  bus: BusCanales<R>,
+  tabla: { readonly [canal: string]: (remitente: R, ...args: unknown[]) => unknown },
+  { remitenteValido, registrar = () => {}, rechazar }: OpcionesRegistrarCanales<R>,
+): void {
+  for (const [canal, fn] of Object.entries(tabla)) {
+    bus.quitar(canal);
+    bus.manejar(canal, async (remitente, ...args) => {
+      let valido = false;
+      try {
+        valido = remitenteValido(remitente) === true;
+      } catch {
+        valido = false;
+      }
+      if (!valido) {
+        const e = Object.assign(new Error(`remitente no permitido: ${urlDe(remitente)}`), {
+          code: "BAD_SENDER",
+        });
+        registrar(canal, e);
+        if (rechazar) return rechazar();
+        throw new Error("Remitente no permitido");
+      }
+      return fn(remitente, ...args);
+    });
+  }
+}
 
 /** Global names under which the bridge lends its two groups to the page. */
 export const GLOBAL_QUEMBO = "quembo";
 export const GLOBAL_REPORTES = "quemboReportes";
 
-/** The page's view of the `quembo` bridge. */
+type Promesa<K extends CualquierCanal> = Promise<Respuesta<K>>;
+
+/** The page's view of the `quembo` bridge; each operation answers its request's answer. */
 export interface PuenteQuembo {
-  catalogo(opciones?: { refrescar?: unknown }): Promise<Catalogo>;
-  instalar(id: string): Promise<Peticiones["instalar"][1]>;
-  cancelar(id: string): Promise<boolean>;
-  abrir(id: string): Promise<Resultado>;
-  desinstalar(id: string): Promise<Resultado>;
-  autoActualizar(): Promise<string[]>;
-  plataforma(): Promise<SistemaOperativo>;
-  servidor(): Promise<boolean>;
-  version(): Promise<string>;
+  catalogo(opciones?: { refrescar?: unknown }): Promesa<"catalogo">;
+  instalar(id: string): Promesa<"instalar">;
+  cancelar(id: string): Promesa<"cancelar">;
+  abrir(id: string): Promesa<"abrir">;
+  desinstalar(id: string): Promesa<"desinstalar">;
+  autoActualizar(): Promesa<"autoActualizar">;
+  plataforma(): Promesa<"plataforma">;
+  servidor(): Promesa<"servidor">;
+  version(): Promesa<"version">;
   salir(): Promise<void>;
   pruebaCerrar(): Promise<void>;
-  alProgreso(fn: (p: Progreso) => void): () => void;
-  alActualizar(fn: (r: Eventos["actualizado"]) => void): () => void;
-  alPedirCierre(fn: (nombres: string[]) => void): () => void;
+  alProgreso(fn: (p: Datos<"progreso">) => void): () => void;
+  alActualizar(fn: (r: Datos<"actualizado">) => void): () => void;
+  alPedirCierre(fn: (nombres: Datos<"pedirCierre">) => void): () => void;
   quembo: {
-    estado(): Promise<Record<string, unknown>>;
-    actualizar(): Promise<Record<string, unknown>>;
-    posponer(): Promise<EstadoAuto | undefined>;
-    alAuto(fn: (e: Eventos["auto"]) => void): () => void;
+    estado(): Promesa<"quembo:estado">;
+    actualizar(): Promesa<"quembo:actualizar">;
+    posponer(): Promesa<"quembo:posponer">;
+    alAuto(fn: (e: Datos<"auto">) => void): () => void;
   };
   ajustes: {
-    leer(): Promise<AjustesConDatos>;
-    guardar(cambios: unknown): Promise<AjustesConDatos>;
-    elegirCarpeta(): Promise<AjustesConDatos>;
-    abrirDatos(): Promise<Resultado>;
+    leer(): Promesa<"ajustes:leer">;
+    guardar(cambios: unknown): Promesa<"ajustes:guardar">;
+    elegirCarpeta(): Promesa<"ajustes:elegirCarpeta">;
+    abrirDatos(): Promesa<"ajustes:abrirDatos">;
   };
   legal: {
-    estado(): Promise<EstadoLegal>;
-    aceptar(): Promise<Resultado<EstadoLegal>>;
+    estado(): Promesa<"legal:estado">;
+    aceptar(): Promesa<"legal:aceptar">;
     abrir(cual: string): Promise<void>;
   };
 }
 
 /** The page's view of the report client's bridge group. */
 export interface PuenteReportes {
-  estado(): Promise<Record<string, unknown>>;
-  ajuste(activo: unknown): Promise<Record<string, unknown>>;
-  avisado(): Promise<Record<string, unknown>>;
-  comentario(datos: unknown): Promise<Record<string, unknown>>;
-  error(codigo: unknown, datos?: unknown): Promise<InfoError>;
-  errorInterfaz(datos: unknown): Promise<InfoError>;
-  mensaje(codigo: unknown): Promise<{ codigo: string; mensaje: string | null }>;
-  copiar(texto: unknown): Promise<boolean>;
-  alMostrar(fn: (info: Eventos["reportes:mostrar"]) => void): () => void;
-  alFormulario(fn: (datos: Eventos["reportes:formulario"]) => void): () => void;
+  estado(): Promesa<"reportes:estado">;
+  ajuste(activo: unknown): Promesa<"reportes:ajuste">;
+  avisado(): Promesa<"reportes:avisado">;
+  comentario(datos: unknown): Promesa<"reportes:comentario">;
+  error(codigo: unknown, datos?: unknown): Promesa<"reportes:error">;
+  errorInterfaz(datos: unknown): Promesa<"reportes:errorInterfaz">;
+  mensaje(codigo: unknown): Promesa<"reportes:mensaje">;
+  copiar(texto: unknown): Promesa<"reportes:copiar">;
+  alMostrar(fn: (info: Datos<"reportes:mostrar">) => void): () => void;
+  alFormulario(fn: (datos: Datos<"reportes:formulario">) => void): () => void;
 }
 
 /**

@@ -1,79 +1,43 @@
 /**
- * Failures turned into answers for the page: the Spanish messages by internal code, the public error
- * code of each fault, and the two helpers that log, report and build the failed result record.
+ * Failures turned into answers for the page: the tables of Spanish messages, public error codes and
+ * ordinary refusals, all derived from the one registry of internal codes, and the two helpers that log, report and build the failed result record.
  */
-import { codigoInterno } from "../comun/errores";
+import { CODIGOS, type CodigoPublico, codigoInterno, type EntradaCodigo } from "../comun/errores";
 import type { Fallido } from "../comun/tipos";
 import type { Reportar } from "./tipos";
 
-export const ERRORES_APP: Readonly<Record<string, string>> = Object.freeze({
-  NOT_AVAILABLE: "Esta app todavía no está publicada para tu sistema.",
-  BAD_DOWNLOAD: "La descarga llegó dañada y se ha descartado. Vuelve a probar.",
-  DOWNLOAD_FAILED: "No se pudo descargar. Revisa tu conexión y vuelve a probar: seguirá donde se quedó.",
-  OFFLINE: "No hay conexión a internet.",
-  RATE_LIMITED: "Demasiadas descargas seguidas. Espera un rato y vuelve a probar.",
-  INSTALL_FAILED: "La instalación no terminó bien.",
-  BUSY: "Esta app ya se está instalando.",
-  NOT_INSTALLED: "Esta app no está instalada.",
-  NOT_FOUND: "No se encuentra la app en este equipo. Prueba a instalarla de nuevo.",
-  OPEN_FAILED: "El sistema no deja arrancar la app. Prueba a instalarla de nuevo.",
-  NOT_SUPPORTED: "Esta app la instaló el sistema: desinstálala con el gestor de aplicaciones.",
-  CANCELLED: "Has cancelado la contraseña del sistema: no se ha cambiado nada.",
-  NO_ELEVATION:
-    "El sistema no deja que Quembo pida permiso desde aquí. Ciérralo, ábrelo desde el menú de aplicaciones y vuelve a probar.",
-  CANCELADA: "Descarga cancelada: si la vuelves a pedir, seguirá donde se quedó.",
-  UNKNOWN_APP:
-    "Esa app no está en la lista de Quembo. Pulsa «Buscar actualizaciones» en Ajustes y vuelve a probar.",
-  INVALID_CATALOG: "La lista de apps que llegó del servidor no es válida. Inténtalo dentro de un rato.",
-  ENOSPC: "No queda espacio en el disco. Libera espacio y vuelve a probar.",
-  EACCES: "Quembo no tiene permiso para escribir en la carpeta de instalación. Elige otra en Ajustes.",
-  EPERM: "Quembo no tiene permiso para escribir en la carpeta de instalación. Elige otra en Ajustes.",
-});
+type CodigoRegistrado = keyof typeof CODIGOS;
+
+type Tabla = Readonly<Record<string, string>>;
+
+const ENTRADAS = Object.entries(CODIGOS) as [CodigoRegistrado, EntradaCodigo][];
+const tabla = (de: (e: EntradaCodigo) => string | undefined): Tabla =>
+  Object.freeze(
+    Object.fromEntries(
+      ENTRADAS.flatMap(([k, e]) => {
+        const v = de(e);
+        return v === undefined ? [] : [[k, v] as const];
+      }),
+    ),
+  );
+const lista = (si: (e: EntradaCodigo) => boolean): readonly CodigoRegistrado[] =>
+  Object.freeze(ENTRADAS.filter(([, e]) => si(e)).map(([k]) => k));
+
+/** The app operations' Spanish message by internal code. */
+export const ERRORES_APP: Tabla = tabla((e) => e.mensaje);
 
 /** The app operations' message for a suite server that does not answer or has no usable address. */
 export const MENSAJE_SERVIDOR_CAIDO =
   "El servidor de Tamsik no responde en este momento. Vuelve a probar dentro de un rato.";
 
-export const ERRORES_QUEMBO: Readonly<Record<string, string>> = Object.freeze({
-  CANCELLED: "Has cancelado la actualización: Quembo sigue en la versión de antes.",
-  NOT_AVAILABLE: "No hay ninguna versión nueva de Quembo.",
-  DEV: "En desarrollo Quembo no se actualiza a sí mismo.",
-  BUSY: "Quembo ya se está actualizando.",
-  APPS: "Antes tienen que terminar las apps que se están instalando: al actualizarse, Quembo se cierra.",
-});
+/** Quembo's own update's Spanish message by internal code (before the app operations' one). */
+export const ERRORES_QUEMBO: Tabla = tabla((e) => e.mensajeQuembo);
 
-export const CODIGO_ERROR: Readonly<Record<string, string>> = Object.freeze({
-  OFFLINE: "QMB-RED-001",
-  SERVER_DOWN: "QMB-RED-002",
-  DOWNLOAD_FAILED: "QMB-RED-003",
-  RATE_LIMITED: "QMB-RED-004",
-  BAD_DOWNLOAD: "QMB-INS-001",
-  INSTALL_FAILED: "QMB-INS-002",
-  OPEN_FAILED: "QMB-INS-003",
-  NO_ELEVATION: "QMB-INS-004",
-  NOT_FOUND: "QMB-INS-005",
-  ENOSPC: "QMB-ARC-001",
-  EACCES: "QMB-ARC-002",
-  EPERM: "QMB-ARC-002",
-  INVALID_CATALOG: "QMB-ACT-001",
-});
+/** The public code of each fault that has one of its own. */
+export const CODIGO_ERROR: Tabla = tabla((e) => e.publico);
 
 /** Internal codes that the app operations and Quembo's own update map through `CODIGO_ERROR`. */
-export const P_APPS: readonly string[] = Object.freeze([
-  "DOWNLOAD_FAILED",
-  "OFFLINE",
-  "RATE_LIMITED",
-  "BAD_DOWNLOAD",
-  "INSTALL_FAILED",
-  "OPEN_FAILED",
-  "NO_ELEVATION",
-  "NOT_FOUND",
-  "ENOSPC",
-  "EACCES",
-  "EPERM",
-  "INVALID_CATALOG",
-  "SERVER_DOWN",
-]);
+export const P_APPS: readonly string[] = lista((e) => e.publico !== undefined);
 
 /** The answer of every request refused while the Terms are pending. */
 export const SIN_ACEPTAR: Readonly<Fallido> = Object.freeze({
@@ -82,21 +46,15 @@ export const SIN_ACEPTAR: Readonly<Fallido> = Object.freeze({
 });
 
 /** Codes that app operations answer as ordinary refusals (a message, no public code, no report). */
-export const CONOCIDOS_APP: readonly string[] = Object.freeze([
-  "NOT_AVAILABLE",
-  "BUSY",
-  "NOT_INSTALLED",
-  "NOT_SUPPORTED",
-  "CANCELLED",
-  "CANCELADA",
-  "UNKNOWN_APP",
-]);
-export const CONOCIDOS_QUEMBO: readonly string[] = Object.freeze([...CONOCIDOS_APP, "DEV", "APPS"]);
+export const CONOCIDOS_APP: readonly string[] = lista((e) => e.rechazo === "apps");
+/** Codes that Quembo's own update answers as ordinary refusals. */
+export const CONOCIDOS_QUEMBO: readonly string[] = lista((e) => e.rechazo !== undefined);
 
-export const POR_DEFECTO_APP = "QMB-INS-002";
-export const POR_DEFECTO_QUEMBO = "QMB-ACT-002";
-export const CODIGO_DATOS = "QMB-ARC-003";
-export const CODIGO_ACEPTAR = "QMB-ARC-004";
+/** Public codes of failures that have no internal code of their own. */
+export const POR_DEFECTO_APP: CodigoPublico = "QMB-INS-002";
+export const POR_DEFECTO_QUEMBO: CodigoPublico = "QMB-ACT-002";
+export const CODIGO_DATOS: CodigoPublico = "QMB-ARC-003";
+export const CODIGO_ACEPTAR: CodigoPublico = "QMB-ARC-004";
 
 const tiene = (tabla: readonly string[], k: string | undefined) => k !== undefined && tabla.includes(k);
 

@@ -4,21 +4,24 @@
  * message (the technical detail goes only to the log and, for faults, to the report client).
  */
 import { isAbsolute, join } from "node:path";
-import type { Canal } from "../comun/contrato";
-import { codigoInterno, errorCon } from "../comun/errores";
-import type { Ajustes, AjustesConDatos, Fallido, Resultado } from "../comun/tipos";
-import type { Bus, Escritorio, Manejador, Remitente, Ventana } from "../escritorio/tipos";
+import {
+  type Canal,
+  type Respuesta,
+  type ResultadoActualizar,
+  registrarCanales,
+  type TablaManejadores,
+} from "../comun/contrato";
+import { codigoInterno } from "../comun/errores";
+import type { Ajustes, AjustesConDatos, Catalogo, EstadoLegal, Fallido, Resultado } from "../comun/tipos";
+import type { Bus, Escritorio, Remitente, Ventana } from "../escritorio/tipos";
 import { comoId, comoRegistro, propio } from "./argumentos";
 import {
   CODIGO_ACEPTAR,
   CODIGO_DATOS,
-  CONOCIDOS_QUEMBO,
   codigoDe,
   conError,
   ERRORES_APP,
   ERRORES_QUEMBO,
-  P_APPS,
-  POR_DEFECTO_QUEMBO,
   SIN_ACEPTAR,
 } from "./errores";
 import { remitenteValido } from "./remitente";
@@ -43,8 +46,13 @@ export interface OpcionesIpc {
   apps: ServicioApps;
   /** The Terms acceptance store. */
   aceptacion: ServicioAceptacion;
-  /** The self-updater. */
-  actualizador: ServicioActualizador;
+  /** The self-updater (its status). */
+  actualizador: Pick<ServicioActualizador, "estado">;
+  /**
+   * Quembo's own update when there is no scheduler: prepares, installs and later closes Quembo.
+   * Default: refused as in development.
+   */
+  actualizarQuembo?: () => Promise<ResultadoActualizar>;
   /** Opens a path or an https URL with the system's default handler. */
   shell: Pick<Escritorio, "abrirRuta" | "abrirExterno">;
   /** The system folder picker. */
@@ -56,7 +64,7 @@ export interface OpcionesIpc {
   /** Atomic write of a state file. */
   guardar: (nombre: string, datos: unknown) => void;
   /** The catalog with every app's state. */
-  catalogo: () => Promise<unknown>;
+  catalogo: () => Promise<Catalogo>;
   /** Health of the suite server. */
   estadoServidor: () => Promise<boolean>;
   /** The current window. Default: none. */
@@ -71,8 +79,6 @@ export interface OpcionesIpc {
   autoYAvisos?: () => Promise<void> | void;
   /** The cancel button. Default: the app service's cancel. */
   cancelar?: (id: string) => Promise<boolean> | boolean;
-  /** Apps are being installed or updated. Default: never. */
-  ocupado?: () => boolean;
   /** Quembo closes at its own initiative: no question about apps in progress. Default: nothing. */
   alCerrarse?: () => void;
   /** Development mode: registers the test close request. Default false. */
@@ -81,26 +87,18 @@ export interface OpcionesIpc {
   registrar?: (donde: string, e: unknown) => void;
   /** The self-update scheduler; without it only the person's button updates Quembo. Default none. */
   automatica?: ServicioAutomatica;
-  /** Called just before Quembo closes to finish its update. Default: nothing. */
-  antesDeReiniciar?: (r: Record<string, unknown>) => void;
-  /** Close Quembo and start it again. Default: the shell's relaunch. */
-  reiniciar?: () => void;
-  /** Whether Quembo may update itself. Default: whether it runs installed. */
-  actualizable?: boolean;
   /** Operating system's name. Default: the running one. */
   plataforma?: "linux" | "win32" | "darwin";
-  /** Pause before closing for a self-update, in ms. Default 1200. */
-  esperaReinicio?: number;
   /** Hands a fault to the report client; answers the code to show. Default: nothing. */
   reportar?: Reportar;
 }
 
-export type Manejadores = Record<Canal, Manejador>;
+/** A handler for every request of the `quembo` group. */
+export type Manejadores = TablaManejadores<Canal, Remitente>;
 
 export interface Ipc {
-  manejadores: Partial<Manejadores>;
-  instalar(id: string): Promise<Resultado<{ id: string; version: string }>>;
-  actualizarQuembo(opciones?: { alEmpezar?: () => void }): Promise<Record<string, unknown>>;
+  manejadores: Manejadores;
+  instalar(id: string): Promise<Respuesta<"instalar">>;
   registrarEn(bus: Bus, opciones?: { pagina?: string }): void;
 }
 
@@ -109,8 +107,6 @@ export const MENSAJE_DATOS =
   "El sistema no pudo abrir la carpeta. Puedes abrirla a mano: su ruta está en «Datos de Quembo».";
 export const MENSAJE_ACEPTAR =
   "No se pudo guardar la aceptación en este equipo. Revisa que quede espacio en el disco y vuelve a probar.";
-const MENSAJE_GENERICO = "La instalación no terminó bien. Vuelve a probar.";
-
 function plataformaActual(): "linux" | "win32" | "darwin" {
   const p = process.platform;
   return p === "win32" || p === "darwin" ? p : "linux";
@@ -127,6 +123,7 @@ export function crearIpc(opciones: OpcionesIpc): Ipc {
     apps,
     aceptacion,
     actualizador,
+    actualizarQuembo = async () => ({ ok: false, codigo: "DEV", error: ERRORES_QUEMBO.DEV! }),
     shell,
     dialog,
     legal,
@@ -139,16 +136,11 @@ export function crearIpc(opciones: OpcionesIpc): Ipc {
     autoActualizar = () => [],
     revisarAvisos = () => {},
     cancelar = (id: string) => apps.cancelar(id),
-    ocupado = () => false,
     alCerrarse = () => {},
     prueba = false,
     registrar = () => {},
     automatica,
-    antesDeReiniciar = () => {},
-    reiniciar = () => app.reiniciar(),
-    actualizable = app.empaquetado,
     plataforma = plataformaActual(),
-    esperaReinicio = 1200,
     reportar,
   } = opciones;
   const autoYAvisos =
@@ -183,57 +175,6 @@ export function crearIpc(opciones: OpcionesIpc): Ipc {
     }
   }
 
-  async function actualizarQuembo({ alEmpezar = () => {} }: { alEmpezar?: () => void } = {}) {
-    if (ocupado()) return { ok: false, codigo: "APPS", error: ERRORES_QUEMBO.APPS };
-    if (!actualizable) return { ok: false, codigo: "DEV", error: ERRORES_QUEMBO.DEV };
-    let version: string | undefined;
-    try {
-      alEmpezar();
-      version = (await actualizador.preparar())?.version;
-      if (ocupado()) return { ok: false, codigo: "APPS", error: ERRORES_QUEMBO.APPS, version };
-      const r = await actualizador.instalar();
-      setTimeout(() => {
-        try {
-          antesDeReiniciar(r);
-        } catch (e) {
-          registrar("reiniciar", e);
-        }
-        alCerrarse();
-        if (r.despues === "reiniciar") reiniciar();
-        else app.salir();
-      }, esperaReinicio);
-      return { ok: true, despues: r.despues, version: r.version };
-    } catch (e) {
-      registrar("actualizar", e);
-      const codigo = codigoInterno(e);
-      const codigoError = await codigoDe(
-        e,
-        POR_DEFECTO_QUEMBO,
-        "actualizar",
-        CONOCIDOS_QUEMBO,
-        P_APPS,
-        reportar,
-      );
-      // Own members only: a code such as "toString" must not pick up a member of every object.
-      const error =
-        (codigo !== undefined &&
-          (Object.hasOwn(ERRORES_QUEMBO, codigo)
-            ? ERRORES_QUEMBO[codigo]
-            : Object.hasOwn(ERRORES_APP, codigo)
-              ? ERRORES_APP[codigo]
-              : undefined)) ||
-        MENSAJE_GENERICO;
-      const fallo: Record<string, unknown> = {
-        ok: false,
-        codigo: codigo ?? null,
-        codigoError: codigoError ?? null,
-        error,
-      };
-      if (version !== undefined) fallo.version = version;
-      return fallo;
-    }
-  }
-
   async function operacion(
     id: string,
     hacer: (id: string) => Promise<unknown>,
@@ -259,7 +200,7 @@ export function crearIpc(opciones: OpcionesIpc): Ipc {
     return { ok: false, codigoError: codigoError ?? codigo, error };
   }
 
-  const manejadores: Partial<Manejadores> = {
+  const manejadores: Manejadores = {
     catalogo: async (_r, op) => {
       if (propio(comoRegistro(op), "refrescar") === true) await apps.refrescar();
       return catalogo();
@@ -334,7 +275,7 @@ export function crearIpc(opciones: OpcionesIpc): Ipc {
     "legal:estado": () => aceptacion.estado(),
     "legal:aceptar": async () => {
       const pendiente = aceptacion.pendiente();
-      let estado: Record<string, unknown>;
+      let estado: EstadoLegal;
       try {
         estado = await aceptacion.aceptar();
       } catch (e) {
@@ -359,26 +300,20 @@ export function crearIpc(opciones: OpcionesIpc): Ipc {
       app.salir();
       return undefined;
     },
-  };
-  if (prueba) {
-    manejadores.pruebaCerrar = async () => {
+    // Registered only in development mode.
+    pruebaCerrar: async () => {
       await ventana()?.cerrar();
       return undefined;
-    };
-  }
+    },
+  };
 
   function registrarEn(bus: Bus, { pagina = paginaPropia() }: { pagina?: string } = {}): void {
-    for (const [canal, fn] of Object.entries(manejadores) as [string, Manejador][]) {
-      bus.manejar(canal, async (remitente, ...args) => {
-        if (!remitenteValido(remitente, pagina, plataforma)) {
-          const url = typeof remitente?.url === "string" && remitente.url !== "" ? remitente.url : "?";
-          registrar(canal, errorCon("BAD_SENDER", `remitente no permitido: ${url}`));
-          throw new Error("Remitente no permitido");
-        }
-        return fn(remitente, ...args);
-      });
-    }
+    const { pruebaCerrar, ...siempre } = manejadores;
+    registrarCanales(bus, prueba ? manejadores : siempre, {
+      remitenteValido: (r) => remitenteValido(r, pagina, plataforma),
+      registrar,
+    });
   }
 
-  return { manejadores, instalar, actualizarQuembo, registrarEn };
+  return { manejadores, instalar, registrarEn };
 }

@@ -2,6 +2,7 @@
  * What the request handlers need of the services start-up hands them. Only the members they call;
  * the real services carry more.
  */
+import type { ResultadoActualizar } from "../comun/contrato";
 import type { Ajustes, AjustesConDatos, Catalogo, EstadoAuto, EstadoLegal } from "../comun/tipos";
 import type { Remitente, Ventana } from "../escritorio/tipos";
 
@@ -36,7 +37,7 @@ export interface ServicioActualizador {
 
 export interface ServicioAutomatica {
   estado(): EstadoAuto;
-  ya(): Promise<Record<string, unknown>>;
+  ya(): Promise<ResultadoActualizar>;
   posponer(): EstadoAuto | Promise<EstadoAuto>;
   revisar(): Promise<unknown>;
   detener(): unknown;

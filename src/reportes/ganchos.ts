@@ -4,7 +4,14 @@
  * page (kept while no page is ready), the page's report requests and the development triggers.
  */
 import { writeFileSync } from "node:fs";
-import type { CanalReportes } from "../comun/contrato";
+import {
+  type BusCanales,
+  type CanalReportes,
+  enviarEvento,
+  type Respuesta,
+  registrarCanales,
+  type TablaManejadores,
+} from "../comun/contrato";
 import type { InfoError } from "../comun/tipos";
 import type { Escritorio, FinProceso, Remitente, Ventana } from "../escritorio/tipos";
 
@@ -21,10 +28,7 @@ export interface OpcionesInstalar {
 }
 
 /** What `registrarIpc` needs of the request bus. */
-export interface RegistroPeticiones {
-  manejar(canal: string, fn: (remitente: Remitente, ...args: unknown[]) => unknown): void;
-  quitar(canal: string): void;
-}
+export type RegistroPeticiones = BusCanales<Remitente>;
 
 /** The main process's failure hooks (`process`). */
 export interface ProcesoGanchos {
@@ -41,10 +45,10 @@ interface Cliente {
     op?: { err?: unknown; texto?: string; detalle?: string; mostrar?: boolean },
   ): InfoError;
   inesperado(err: unknown, op?: { origen?: string; mostrar?: "aviso" | "dialogo" | false }): InfoError;
-  comentario(datos: Record<string, unknown>): Promise<unknown>;
-  estado(): unknown;
-  cambiarAjuste(activo: unknown): unknown;
-  marcarAvisado(): unknown;
+  comentario(datos: Record<string, unknown>): Promise<Respuesta<"reportes:comentario">>;
+  estado(): Respuesta<"reportes:estado">;
+  cambiarAjuste(activo: unknown): Respuesta<"reportes:ajuste">;
+  marcarAvisado(): Respuesta<"reportes:avisado">;
   mensajeDe(codigo: unknown, lengua?: unknown): string | undefined;
   enviarCola(): Promise<void>;
 }
@@ -124,7 +128,7 @@ export function crearGanchos(d: DependenciasGanchos) {
     if (!instalado) return;
     const v = objetivo();
     if (v?.cargada() && !v.caida()) {
-      v.enviar("reportes:mostrar", info);
+      enviarEvento(v, "reportes:mostrar", info);
       return;
     }
     if (pendientes.length < PENDIENTES_MAX) pendientes.push(info);
@@ -145,7 +149,7 @@ export function crearGanchos(d: DependenciasGanchos) {
 
   function vaciarPendientes(v: Ventana) {
     const lista = pendientes.splice(0);
-    for (const info of lista) callar(() => v.enviar("reportes:mostrar", info));
+    for (const info of lista) callar(() => enviarEvento(v, "reportes:mostrar", info));
   }
 
   function vigilar(v: Ventana) {
@@ -157,7 +161,7 @@ export function crearGanchos(d: DependenciasGanchos) {
       callar(() => {
         if (!esRegistro(fallo) || fallo.oculto !== true) return;
         const info = falloDeVentana(fallo);
-        if (v.cargada() && !v.caida()) v.enviar("reportes:mostrar", info);
+        if (v.cargada() && !v.caida()) enviarEvento(v, "reportes:mostrar", info);
         else if (pendientes.length < PENDIENTES_MAX) pendientes.push(info);
       }),
     );
@@ -248,11 +252,11 @@ export function crearGanchos(d: DependenciasGanchos) {
     return (await escritorio.copiar(texto)) === true;
   }
 
-  const peticiones: Record<CanalReportes, (...args: unknown[]) => unknown> = {
+  const peticiones: TablaManejadores<CanalReportes> = {
     "reportes:estado": () => cliente.estado(),
-    "reportes:ajuste": (activo) => cliente.cambiarAjuste(activo === true),
+    "reportes:ajuste": (_r, activo) => cliente.cambiarAjuste(activo === true),
     "reportes:avisado": () => cliente.marcarAvisado(),
-    "reportes:comentario": (datos) => {
+    "reportes:comentario": (_r, datos) => {
       const r = esRegistro(datos) ? datos : {};
       return cliente.comentario({
         tipo: r.tipo,
@@ -262,11 +266,11 @@ export function crearGanchos(d: DependenciasGanchos) {
         adjuntarRegistro: r.adjuntarRegistro === true,
       });
     },
-    "reportes:mensaje": (codigo) => {
+    "reportes:mensaje": (_r, codigo) => {
       const c = typeof codigo === "string" ? codigo : "";
       return { codigo: c, mensaje: cliente.mensajeDe(c) ?? null };
     },
-    "reportes:error": (codigo, datos) => {
+    "reportes:error": (_r, codigo, datos) => {
       const r = esRegistro(datos) ? datos : {};
       const mensaje = textoHasta(r.mensaje, 2000);
       const stack = textoHasta(r.stack, 20000);
@@ -278,31 +282,43 @@ export function crearGanchos(d: DependenciasGanchos) {
         mostrar: false,
       });
     },
-    "reportes:copiar": (texto) => copiar(texto),
-    "reportes:errorInterfaz": (datos) => falloDeVentana(datos),
+    "reportes:copiar": (_r, texto) => copiar(texto),
+    "reportes:errorInterfaz": (_r, datos) => falloDeVentana(datos),
   };
+  // A failing report request answers nothing: the page's report interface works without an answer.
+  const callados = Object.fromEntries(
+    Object.entries(peticiones).map(([canal, fn]) => [
+      canal,
+      async (remitente: Remitente, ...args: unknown[]) => {
+        try {
+          return await fn(remitente, ...args);
+        } catch {
+          return undefined;
+        }
+      },
+    ]),
+  );
 
-  /** Registers the page's report requests; each answers only a sender that passes `deLaVentana`. */
+  /**
+   * Registers the page's report requests; each answers only a sender that passes `deLaVentana`, and
+   * a refused one gets nothing.
+   */
   function registrarIpc(bus: RegistroPeticiones, op: OpcionesInstalar = {}) {
     const deLaVentana = op.deLaVentana;
-    for (const [canal, fn] of Object.entries(peticiones)) {
-      callar(() => bus.quitar(canal));
-      callar(() =>
-        bus.manejar(canal, async (remitente, ...args) => {
-          try {
-            if (typeof deLaVentana !== "function" || deLaVentana(remitente) !== true) return undefined;
-            return await fn(...args);
-          } catch {
-            return undefined;
-          }
-        }),
-      );
-    }
+    // A bus that fails to take a request leaves the others registered.
+    const seguro: RegistroPeticiones = {
+      manejar: (canal, fn) => callar(() => bus.manejar(canal, fn)),
+      quitar: (canal) => callar(() => bus.quitar(canal)),
+    };
+    registrarCanales(seguro, callados, {
+      remitenteValido: (r) => typeof deLaVentana === "function" && deLaVentana(r) === true,
+      rechazar: () => undefined,
+    });
   }
 
   function abrirFormulario(datos: { tipo?: unknown; codigo?: unknown }) {
     const r = esRegistro(datos) ? datos : {};
-    objetivo()?.enviar("reportes:formulario", {
+    enviarEvento(objetivo(), "reportes:formulario", {
       tipo: typeof r.tipo === "string" ? r.tipo : "comentario",
       codigo: typeof r.codigo === "string" ? r.codigo : null,
     });
@@ -312,7 +328,7 @@ export function crearGanchos(d: DependenciasGanchos) {
   function provocar(codigo: string) {
     if (typeof codigo !== "string") return;
     if (codigo.endsWith("-GEN-000@ventana")) {
-      for (const v of vivas()) callar(() => v.enviar("reportes:mostrar", { prueba: "lanzar" }));
+      for (const v of vivas()) callar(() => enviarEvento(v, "reportes:mostrar", { prueba: "lanzar" }));
     } else if (codigo.endsWith("-GEN-000")) {
       // Thrown from a timer of its own: it reaches the uncaught-exception hook like any other.
       setTimeout(() => {

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crearEscritorio, type EscritorioChromium } from "../../src/escritorio";
 import { type Arrancado, arrancar, type OpcionesArranque } from "../../src/main";
-import { crearReportesSustituto } from "../../src/sustitutos";
+import { crearReportesSustituto } from "../ayuda/sustitutos";
 
 export const RAIZ = join(__dirname, "..", "..");
 export const DIST = join(RAIZ, "dist");
@@ -108,7 +108,7 @@ export async function iniciar(o: {
       });
       return escritorio;
     },
-    crearReportes: (op) => crearReportesSustituto(op as never),
+    crearReportes: () => crearReportesSustituto(),
     decir: () => {},
     ...o.extra,
   });

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { VentanaInterna } from "../../src/escritorio/ventana";
-import { crearAppsSustituto } from "../../src/sustitutos";
+import { crearAppsSustituto } from "../ayuda/sustitutos";
 import { iniciarXvfb, type PantallaVirtual, sinXvfb } from "../ayuda/xvfb";
 import {
   borrar,

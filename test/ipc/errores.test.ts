@@ -1,15 +1,24 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { errorCon } from "../../src/comun/errores";
+import { CODIGOS, type EntradaCodigo, errorCon } from "../../src/comun/errores";
 import {
+  CODIGO_ACEPTAR,
+  CODIGO_DATOS,
   CODIGO_ERROR,
   CONOCIDOS_APP,
+  CONOCIDOS_QUEMBO,
   codigoDe,
   conError,
   ERRORES_APP,
   MENSAJE_SERVIDOR_CAIDO,
   P_APPS,
   POR_DEFECTO_APP,
+  POR_DEFECTO_QUEMBO,
 } from "../../src/ipc/errores";
+
+// A failure as it may arrive from outside the program: any text as its code.
+const conCodigo = (code: string) => Object.assign(new Error("x"), { code });
 
 describe("codigoDe", () => {
   it.each([
@@ -23,7 +32,7 @@ describe("codigoDe", () => {
     ["an inherited name", "constructor", POR_DEFECTO_APP, true],
   ])("%s", async (_que, codigo, esperado, reportado) => {
     const reportar = vi.fn(() => undefined);
-    const e = codigo === undefined ? new Error("x") : errorCon(codigo, "x");
+    const e = codigo === undefined ? new Error("x") : conCodigo(codigo);
     expect(await codigoDe(e, POR_DEFECTO_APP, "instalar a", CONOCIDOS_APP, P_APPS, reportar)).toBe(esperado);
     expect(reportar).toHaveBeenCalledTimes(reportado ? 1 : 0);
     if (reportado) expect(reportar).toHaveBeenCalledWith(esperado, e, "instalar a");
@@ -87,5 +96,30 @@ describe("conError", () => {
     const r = await conError(new Error("ENOENT /home/ana/secreto"));
     expect(r.error).toBe("La instalación no terminó bien. Vuelve a probar.");
     expect(JSON.stringify(r)).not.toContain("secreto");
+  });
+});
+
+describe("the registry and the code catalog agree", () => {
+  const catalogo = JSON.parse(
+    readFileSync(join(__dirname, "../../src/reportes/codigos-error.json"), "utf8"),
+  ) as { codigos: Record<string, { mensaje?: { es?: string } }> };
+  const publicos = new Set<string>([
+    ...Object.values(CODIGO_ERROR),
+    POR_DEFECTO_APP,
+    POR_DEFECTO_QUEMBO,
+    CODIGO_DATOS,
+    CODIGO_ACEPTAR,
+  ]);
+
+  it.each([...publicos])("%s has its entry with a Spanish message", (codigo) => {
+    expect(catalogo.codigos[codigo]?.mensaje?.es).toMatch(/\S/);
+  });
+
+  it("an ordinary refusal has a message and never a public code", () => {
+    for (const [k, e] of Object.entries(CODIGOS) as [string, EntradaCodigo][]) {
+      if (e.rechazo !== undefined) expect(e.publico, k).toBeUndefined();
+      if (e.rechazo !== undefined) expect(e.mensaje ?? e.mensajeQuembo, k).toBeDefined();
+    }
+    expect(CONOCIDOS_QUEMBO).toEqual(expect.arrayContaining([...CONOCIDOS_APP, "DEV", "APPS"]));
   });
 });

@@ -6,7 +6,7 @@ import { codigoInterno, errorCon, mensajeDe } from "../../src/comun/errores";
 import type { EstadoLegal } from "../../src/comun/tipos";
 import type { Remitente } from "../../src/escritorio/tipos";
 import { crearEstado } from "../../src/estado";
-import { crearIpc, ERRORES_APP, ERRORES_QUEMBO, type OpcionesIpc, SIN_ACEPTAR } from "../../src/ipc";
+import { crearIpc, ERRORES_APP, type OpcionesIpc, SIN_ACEPTAR } from "../../src/ipc";
 import { LARGO_ID } from "../../src/ipc/argumentos";
 import { crearEscritorioFalso, type EscritorioFalso } from "../ayuda/escritorio-falso";
 
@@ -84,8 +84,6 @@ function banco(extra: Partial<OpcionesIpc> = {}): Banco {
     },
     actualizador: {
       estado: async () => ({ disponible: true, version: "1.0.38", nueva: "1.0.39" }),
-      preparar: async () => ({ version: "1.0.39" }),
-      instalar: async () => ({ despues: "reiniciar", version: "1.0.39" }),
     },
     shell: escritorio,
     dialog: escritorio,
@@ -267,120 +265,16 @@ describe("catalog", () => {
   });
 });
 
-describe("self-update wrapper", () => {
-  it("answers at once, then after 1200 ms records the restart, marks the close and relaunches", async () => {
-    vi.useFakeTimers();
-    const orden: string[] = [];
-    const b = banco({
-      actualizable: true,
-      antesDeReiniciar: (r) => void orden.push(`antes ${r.version}`),
-      alCerrarse: () => void orden.push("alCerrarse"),
-      reiniciar: () => void orden.push("reiniciar"),
-    });
-    const alEmpezar = vi.fn();
-    expect(await b.ipc.actualizarQuembo({ alEmpezar })).toEqual({
-      ok: true,
+describe("self-update requests", () => {
+  it("without a scheduler the update request runs the update given to the handlers", async () => {
+    const actualizarQuembo = vi.fn(async () => ({
+      ok: true as const,
       despues: "reiniciar",
       version: "1.0.39",
-    });
-    expect(alEmpezar).toHaveBeenCalledTimes(1);
-    expect(orden).toEqual([]);
-    vi.advanceTimersByTime(1199);
-    expect(orden).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(orden).toEqual(["antes 1.0.39", "alCerrarse", "reiniciar"]);
-  });
-
-  it("'salir' quits instead of relaunching, also when the restart record cannot be written", async () => {
-    vi.useFakeTimers();
-    const reiniciar = vi.fn();
-    const b = banco({
-      actualizable: true,
-      antesDeReiniciar: () => {
-        throw new Error("disco");
-      },
-      reiniciar,
-      actualizador: {
-        estado: async () => ({}),
-        preparar: async () => ({ version: "1.0.39" }),
-        instalar: async () => ({ despues: "salir", version: "1.0.39" }),
-      },
-    });
-    await b.ipc.actualizarQuembo();
-    vi.advanceTimersByTime(1200);
-    expect(reiniciar).not.toHaveBeenCalled();
-    expect(b.escritorio.app.llamadas.map((l) => l.que)).toContain("salir");
-    expect(b.registro.map(([d]) => d)).toEqual(["reiniciar"]);
-  });
-
-  it.each<[string, Partial<OpcionesIpc>, Record<string, unknown>]>([
-    [
-      "apps installing",
-      { actualizable: true, ocupado: () => true },
-      { ok: false, codigo: "APPS", error: ERRORES_QUEMBO.APPS },
-    ],
-    ["running from sources", {}, { ok: false, codigo: "DEV", error: ERRORES_QUEMBO.DEV }],
-  ])("%s: refused before anything starts", async (_que, extra, esperado) => {
-    const preparar = vi.fn();
-    const b = banco({ ...extra, actualizador: { estado: async () => ({}), preparar, instalar: vi.fn() } });
-    expect(await b.ipc.actualizarQuembo()).toEqual(esperado);
-    expect(preparar).not.toHaveBeenCalled();
-  });
-
-  it("an app install that began during the download stops it before installing, with the version", async () => {
-    let ocupado = false;
-    const instalar = vi.fn();
-    const b = banco({
-      actualizable: true,
-      ocupado: () => ocupado,
-      actualizador: {
-        estado: async () => ({}),
-        preparar: async () => {
-          ocupado = true;
-          return { version: "1.0.40" };
-        },
-        instalar,
-      },
-    });
-    expect(await b.ipc.actualizarQuembo()).toEqual({
-      ok: false,
-      codigo: "APPS",
-      error: ERRORES_QUEMBO.APPS,
-      version: "1.0.40",
-    });
-    expect(instalar).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ["password dismissed", errorCon("CANCELLED", "pkexec 126"), "CANCELLED", null, ERRORES_QUEMBO.CANCELLED],
-    [
-      "damaged download",
-      errorCon("BAD_DOWNLOAD", "sha"),
-      "BAD_DOWNLOAD",
-      "QMB-INS-001",
-      ERRORES_APP.BAD_DOWNLOAD,
-    ],
-    ["no code", new Error("raro"), null, "QMB-ACT-002", "La instalación no terminó bien. Vuelve a probar."],
-    [
-      "a code that names a member of every object",
-      errorCon("toString", "raro"),
-      "toString",
-      "QMB-ACT-002",
-      "La instalación no terminó bien. Vuelve a probar.",
-    ],
-  ])("%s", async (_que, fallo, codigo, codigoError, error) => {
-    const b = banco({
-      actualizable: true,
-      actualizador: {
-        estado: async () => ({}),
-        preparar: async () => {
-          throw fallo;
-        },
-        instalar: vi.fn(),
-      },
-    });
-    expect(await b.ipc.actualizarQuembo()).toEqual({ ok: false, codigo, codigoError, error });
-    expect(b.registro).toHaveLength(1);
+    }));
+    const b = banco({ actualizarQuembo });
+    expect(await b.pedir("quembo:actualizar")).toEqual({ ok: true, despues: "reiniciar", version: "1.0.39" });
+    expect(actualizarQuembo).toHaveBeenCalledTimes(1);
   });
 
   it("the update request uses the scheduler when there is one, and adds its status", async () => {
@@ -410,8 +304,6 @@ describe("self-update wrapper", () => {
         estado: async () => {
           throw errorCon("OFFLINE", "x");
         },
-        preparar: vi.fn(),
-        instalar: vi.fn(),
       },
     });
     expect(await b.pedir("quembo:estado")).toEqual({ disponible: false, version: "1.0.38" });

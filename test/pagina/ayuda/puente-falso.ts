@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import type { Canal, Datos, Evento, Respuesta } from "../../../src/comun/contrato";
 import type { AppConEstado, Catalogo } from "../../../src/comun/tipos";
 
 const raiz = join(__dirname, "..", "..", "..");
@@ -53,17 +54,27 @@ export const NUEVE = catalogo({
   notal: { estado: "proximamente", version: null, nueva: null, tamano: null, sistemas: [] },
 });
 
+/** The fake's name of a request: the bridge's method path (`quembo:estado` → `quembo.estado`). */
+type Metodo<K extends string> = K extends `${infer Grupo}:${infer Nombre}` ? `${Grupo}.${Nombre}` : K;
+type CanalDe<M extends string> = { [K in Canal]: Metodo<K> extends M ? K : never }[Canal];
+/** Every request the fake answers, by its fake name. */
+export type MetodoFalso = Metodo<Canal>;
+/** What the fake may answer a request with: its real answer type, held, or refused. */
+export type Guionado<M extends MetodoFalso> = Respuesta<CanalDe<M>> | { esperar: true } | { fallar: string };
+
 /**
- * Per operation: a value to answer, `{ esperar: true }` to hold each call until `soltar`, or
- * `{ fallar: "…" }` to reject it as a request refused by the main process.
+ * Per operation: a value to answer (of the real request's answer type), `{ esperar: true }` to hold
+ * each call until `soltar`, or `{ fallar: "…" }` to reject it as a request refused by the main process.
  */
-export type Guion = Record<string, unknown>;
+export type Guion = { [M in MetodoFalso]?: Guionado<M> };
+/** A test's changes to the base script: any value, so a test may also answer what the real side never would. */
+export type CambiosGuion = { [M in MetodoFalso]?: unknown };
 
 export const GUION_BASE: Guion = {
   catalogo: NUEVE,
   servidor: true,
   autoActualizar: [],
-  instalar: { ok: true, version: "9.9.9" },
+  instalar: { ok: true, id: "lindra-pdf", version: "9.9.9" },
   cancelar: true,
   abrir: { ok: true },
   desinstalar: { ok: true },
@@ -76,9 +87,13 @@ export const GUION_BASE: Guion = {
 };
 
 /** Injects the fake bridge before the page's scripts run, then opens the built page. */
-export async function abrirPagina(page: Page, guion: Guion = {}, { abrir = true } = {}): Promise<void> {
+export async function abrirPagina(
+  page: Page,
+  guion: CambiosGuion = {},
+  { abrir = true } = {},
+): Promise<void> {
   await page.addInitScript(
-    (g: Guion) => {
+    (g: CambiosGuion) => {
       type Pendiente = { metodo: string; args: unknown[]; res: (v: unknown) => void };
       const F = {
         guion: g,
@@ -98,7 +113,7 @@ export async function abrirPagina(page: Page, guion: Guion = {}, { abrir = true 
         },
       };
       const pedir =
-        (metodo: string) =>
+        (metodo: MetodoFalso) =>
         (...args: unknown[]) => {
           F.llamadas.push({ metodo, args });
           const r = F.guion[metodo] as { esperar?: boolean; fallar?: string } | undefined;
@@ -117,10 +132,21 @@ export async function abrirPagina(page: Page, guion: Guion = {}, { abrir = true 
           F.oyentes[evento] = (F.oyentes[evento] ?? []).filter((x) => x !== fn);
         };
       };
-      const nombres = ["catalogo", "instalar", "cancelar", "abrir", "desinstalar", "autoActualizar"];
+      const nombres: MetodoFalso[] = [
+        "catalogo",
+        "instalar",
+        "cancelar",
+        "abrir",
+        "desinstalar",
+        "autoActualizar",
+        "plataforma",
+        "servidor",
+        "version",
+        "salir",
+        "pruebaCerrar",
+      ];
       const q: Record<string, unknown> = {};
-      for (const n of [...nombres, "plataforma", "servidor", "version", "salir", "pruebaCerrar"])
-        q[n] = pedir(n);
+      for (const n of nombres) q[n] = pedir(n);
       q.alProgreso = oir("progreso");
       q.alActualizar = oir("actualizado");
       q.alPedirCierre = oir("pedirCierre");
@@ -152,7 +178,7 @@ export async function abrirPagina(page: Page, guion: Guion = {}, { abrir = true 
 }
 
 interface Falso {
-  guion: Guion;
+  guion: CambiosGuion;
   llamadas: { metodo: string; args: unknown[] }[];
   pendientes: { metodo: string; args: unknown[] }[];
   emitir(evento: string, datos: unknown): void;
@@ -161,10 +187,10 @@ interface Falso {
 
 type ConFalso = Window & { __falso: Falso };
 
-export const emitir = (page: Page, evento: string, datos: unknown) =>
+export const emitir = <K extends Evento>(page: Page, evento: K, datos: Datos<K>) =>
   page.evaluate(([e, d]) => (window as unknown as ConFalso).__falso.emitir(e as string, d), [evento, datos]);
 
-export const soltar = (page: Page, metodo: string, valor: unknown, id?: string) =>
+export const soltar = (page: Page, metodo: MetodoFalso, valor: unknown, id?: string) =>
   page.evaluate(
     ([m, v, i]) => (window as unknown as ConFalso).__falso.soltar(m as string, v, i as string | undefined),
     [metodo, valor, id],
@@ -182,10 +208,10 @@ export const pendientes = (page: Page, metodo: string) =>
     metodo,
   );
 
-export const guion = (page: Page, metodo: string, valor: unknown) =>
+export const guion = (page: Page, metodo: MetodoFalso, valor: unknown) =>
   page.evaluate(
     ([m, v]) => {
-      (window as unknown as ConFalso).__falso.guion[m as string] = v;
+      (window as unknown as ConFalso).__falso.guion[m as MetodoFalso] = v;
     },
     [metodo, valor],
   );

@@ -1,0 +1,35 @@
+/**
+ * The development overrides: what a run from the sources with `QUEMBO_…` variables changes in the
+ * options of the services, worked out from the configuration alone.
+ */
+import { join } from "node:path";
+import { type Configuracion, correrPaquetesPrueba } from "../configuracion";
+import type { OpcionesActualizador } from "./sustitutos";
+
+export function desarrollo(config: Configuracion) {
+  return {
+    /** Overrides of the app service's options. */
+    apps: {
+      ...(config.prueba
+        ? {
+            // Development installs go to a folder of the test's data, never to the person's.
+            carpeta: () => join(config.datos, "apps"),
+            casa: join(config.datos, "casa"),
+            inseguro: true,
+            ...(config.plataformaPrueba ? { plataformaPrueba: config.plataformaPrueba } : {}),
+          }
+        : {}),
+      ...(config.paquetesPrueba ? { apt: true, correr: correrPaquetesPrueba(config.paquetesPrueba) } : {}),
+    },
+    /** Overrides of the self-updater's options. */
+    actualizador: (config.pruebaReinicio
+      ? { pruebaReinicio: config.pruebaReinicio }
+      : {}) satisfies Partial<OpcionesActualizador>,
+    /** Overrides of the self-update scheduler's options. */
+    automatica: config.esperaReinicio ? { espera: config.esperaReinicio } : {},
+    /** The restart test: Quembo may update itself from the sources, and marks a file instead of relaunching. */
+    reinicioDePrueba: config.pruebaReinicio !== undefined,
+  };
+}
+
+export type Desarrollo = ReturnType<typeof desarrollo>;
