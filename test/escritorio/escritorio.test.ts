@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { buildSync } from "esbuild";
 import { afterAll, describe, expect, test } from "vitest";
 import { crearEscritorio } from "../../src/escritorio";
+import { AJUSTES_GUION } from "../../src/escritorio/guiones";
 import type { FinProceso } from "../../src/escritorio/tipos";
 import type { VentanaInterna } from "../../src/escritorio/ventana";
 import {
@@ -136,7 +137,7 @@ describe("one shell", () => {
       expect(pids).toHaveLength(1);
       process.kill(pids[0]!, "SIGSEGV");
       await hasta(() => s.ventana.destruida(), 10_000, "ventana cerrada");
-      expect(fines).toEqual([{ tipo: "browser", razon: "crashed", codigo: -1 }]);
+      expect(fines).toEqual([{ tipo: "browser", razon: "crashed", codigo: -1, senal: "SIGSEGV" }]);
       expect(todas).toBe(1);
       await expect(s.ventana.capturar()).rejects.toThrow();
     } finally {
@@ -181,6 +182,13 @@ test("the browser does not outlive a main process that is killed", async () => {
     outfile: script,
     logLevel: "error",
   });
+  // The shell's page-side scripts sit beside the bundled main script, as the build lays them out.
+  for (const nombre of ["envoltura", "pantallas", "primera-pintura"])
+    buildSync({
+      ...AJUSTES_GUION,
+      entryPoints: [join(__dirname, "../../src/escritorio/pagina", `${nombre}.ts`)],
+      outfile: join(tmp, "escritorio", `${nombre}.js`),
+    });
   const datos = join(tmp, "datos");
   const hijo = spawn(process.execPath, [script, datos], { stdio: ["ignore", "pipe", "inherit"] });
   let salida = "";
