@@ -111,6 +111,9 @@ export function crearMotor(d: DependenciasMotor) {
       if (arranque && motor === undefined) arranque = undefined;
       if (!m.pedidoFin && (codigo !== 0 || senal !== null)) {
         const razon = senal === "SIGKILL" || senal === "SIGTERM" ? "killed" : "crashed";
+        registrar(
+          `el navegador terminó sin que se le pidiera (${senal ? `señal ${senal}` : `código ${codigo}`}; mira ${join(d.datos, "navegador.log")})`,
+        );
         d.alFin({ tipo: "browser", razon, codigo: codigo ?? -1, ...(senal ? { senal } : {}) });
       }
       for (const v of [...ventanas.values()]) v.marcarCerrada();

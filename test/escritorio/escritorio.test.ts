@@ -127,7 +127,8 @@ describe("one shell", () => {
   });
 
   test("a browser killed from outside is reported with its signal, its windows close, and alCerrarTodas runs; removed listeners hear nothing", async () => {
-    const s = await crearShellDePrueba();
+    const registro: string[] = [];
+    const s = await crearShellDePrueba({ shell: { registrar: (t) => registro.push(t) } });
     try {
       const fines: FinProceso[] = [];
       let todas = 0;
@@ -147,6 +148,9 @@ describe("one shell", () => {
       expect(fines).toEqual([{ tipo: "browser", razon: "crashed", codigo: -1, senal: "SIGSEGV" }]);
       expect(todas).toBe(1);
       expect(quitados).toEqual([]);
+      expect(registro.filter((l) => l.includes("el navegador terminó"))).toEqual([
+        expect.stringContaining("señal SIGSEGV"),
+      ]);
       await expect(s.ventana.capturar()).rejects.toThrow();
     } finally {
       await s.cerrar();
