@@ -21,7 +21,11 @@ import {
   type MetaApp,
   NOMBRE,
 } from "./configuracion";
-import { crearEscritorio as crearEscritorioChromium, desdeFuentes as esDesdeFuentes } from "./escritorio";
+import {
+  crearEscritorio as crearEscritorioChromium,
+  desdeFuentes as esDesdeFuentes,
+  funcionPrimeraPintura,
+} from "./escritorio";
 import type {
   Bus,
   Escritorio,
@@ -483,7 +487,7 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
     decir(`Quembo arrancó sin pantalla: página cargada y ${n} peticiones atendidas. Se cierra.`);
     // How long the start took, from this process's own start: the first paint of the page and the
     // first answered request.
-    const pintura = await ventana?.ejecutar<number | null>(PRIMERA_PINTURA).catch(() => null);
+    const pintura = await ventana?.ejecutar<number | null>(funcionPrimeraPintura()).catch(() => null);
     const desde = (t: number | null | undefined) =>
       typeof t === "number" ? `${Math.round(t - performance.timeOrigin)} ms` : "?";
     decir(
@@ -517,12 +521,6 @@ async function traerAlFrente(v: Ventana | undefined): Promise<void> {
   if (v.minimizada()) await v.restaurar();
   await v.enfocar();
 }
-
-/** The page's first paint, in epoch milliseconds, or null before it painted. */
-const PRIMERA_PINTURA = `function () {
-  var e = performance.getEntriesByName("first-paint")[0] || performance.getEntriesByName("first-contentful-paint")[0];
-  return e ? performance.timeOrigin + e.startTime : null;
-}`;
 
 /** A bus that counts the page's requests that got an answer (for the headless development run). */
 function contarPeticiones(bus: Bus) {
