@@ -47,6 +47,7 @@ export {
   VERSION_CLIENTE,
 } from "./cliente/base";
 export { idiomaCorto } from "./cliente/contexto";
+export { LIMITE_TOTAL } from "./envio";
 
 export function crearReportes(opciones: OpcionesReportes = {}) {
   const contexto = crearContextoReportes(opciones);
