@@ -1,6 +1,7 @@
 // Builds the runnable program tree in dist/: the main process bundled beside config.json, datos/,
-// reportes/, renderer/ (the page's scripts as classic bundles) and icono.png; the bridge script as
-// text for the desktop shell to inject; and, outside the shipped tree, the development suite server.
+// reportes/, renderer/ (the page's scripts as classic bundles) and icono.png; the bridge script and
+// the desktop shell's own page-side scripts (escritorio/) as text for the shell to inject; and,
+// outside the shipped tree, the development suite server.
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -83,6 +84,24 @@ export async function construir({ silencioso = false } = {}) {
         globalName: "__puente",
       }),
     );
+  }
+  // The shell's page-side scripts: each exposes its exports as `var __guion`, which the shell wraps
+  // in a function of its own (settings kept equal to AJUSTES_GUION in src/escritorio/guiones.ts).
+  const guiones = join(src, "escritorio", "pagina");
+  if (existsSync(guiones)) {
+    for (const archivo of readdirSync(guiones).filter((a) => a.endsWith(".ts"))) {
+      tareas.push(
+        build({
+          ...comunes,
+          entryPoints: [join(guiones, archivo)],
+          outfile: join(dist, "escritorio", archivo.replace(/\.ts$/, ".js")),
+          platform: "browser",
+          target: "chrome120",
+          format: "iife",
+          globalName: "__guion",
+        }),
+      );
+    }
   }
   for (const [entrada, salida] of pagina) {
     tareas.push(

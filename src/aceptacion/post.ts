@@ -151,11 +151,12 @@ export function crearPost({
     const r = final.respuesta;
     if (esRegistro(r) && r.ok === true) return r as Respuesta;
     const code = esRegistro(r) && typeof r.code === "string" && r.code !== "" ? r.code : "SERVER_DOWN";
-    throw errorCon(
-      code,
-      `${ruta}: el servidor no aceptó la petición (${code})`,
-      esRegistro(r) ? { datos: r } : {},
-    );
+    // The server's own code (`RATE_LIMITED`…) is passed on as it came, whatever it is.
+    const e = errorCon("SERVER_DOWN", `${ruta}: el servidor no aceptó la petición (${code})`, {
+      ...(esRegistro(r) ? { datos: r } : {}),
+    });
+    e.code = code;
+    throw e;
   }
 
   return { post, urlServidor };

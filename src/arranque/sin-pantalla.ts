@@ -2,13 +2,8 @@
  * The headless development run (`QUEMBO_SALIR_TRAS_CARGA=1`): once the page has loaded, waits for
  * its requests to be answered, says how the start went and how long it took, and quits.
  */
+import { funcionPrimeraPintura } from "../escritorio";
 import type { Bus, Ventana } from "../escritorio/tipos";
-
-/** The page's first paint, in epoch milliseconds, or null before it painted. */
-const PRIMERA_PINTURA = `function () {
-  var e = performance.getEntriesByName("first-paint")[0] || performance.getEntriesByName("first-contentful-paint")[0];
-  return e ? performance.timeOrigin + e.startTime : null;
-}`;
 
 /** A bus that counts the page's requests that got an answer. */
 export function contarPeticiones(bus: Bus) {
@@ -71,7 +66,7 @@ export async function salirTrasCarga({
   // How long the start took, from this process's own start: the first paint of the page and the
   // first answered request.
   const pintura = await ventana()
-    ?.ejecutar<number | null>(PRIMERA_PINTURA)
+    ?.ejecutar<number | null>(funcionPrimeraPintura())
     .catch(() => null);
   const desde = (t: number | null | undefined) =>
     typeof t === "number" ? `${Math.round(t - performance.timeOrigin)} ms` : "?";

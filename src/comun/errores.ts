@@ -128,8 +128,10 @@ export const CODIGOS = Object.freeze({
   CDP_ERROR: {},
   CDP_VENCIDO: {},
   CONFIG: {},
+  IDENTITY: {},
   NO_BROWSER: {},
   NO_TOOL: {},
+  STATE_DAMAGED: {},
 } as const satisfies Record<string, EntradaCodigo>);
 
 /** A system error code (`ENOSPC`, `ECONNRESET`…), passed on as the system gave it. */

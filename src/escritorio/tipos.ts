@@ -59,7 +59,10 @@ export interface FinProceso {
   nombre?: string;
   /** Why it ended: `clean-exit`, `killed`, `crashed`, `oom`… */
   razon: string;
+  /** The exit code; -1 when a signal ended the process. */
   codigo: number;
+  /** The signal that ended the process (`SIGSEGV`…), when the shell knows it. */
+  senal?: string;
 }
 
 /** An uncaught exception thrown by the page's top document (not a rejected promise). */
@@ -128,7 +131,8 @@ export interface Ventana {
   ejecutar<T = unknown>(funcion: string, ...args: unknown[]): Promise<T>;
   /** The page's image as PNG. */
   capturar(): Promise<Buffer>;
-  on<K extends keyof EventosVentana>(evento: K, fn: (datos: EventosVentana[K]) => void): void;
+  /** Listens to one event of the window; answers the function that stops listening. */
+  on<K extends keyof EventosVentana>(evento: K, fn: (datos: EventosVentana[K]) => void): () => void;
 }
 
 export interface Notificacion {
@@ -172,9 +176,9 @@ export interface App {
   /** Starts the program again with the same arguments, then exits with code 0. */
   reiniciar(): void;
   /** Log-off or shutdown (SIGTERM, SIGHUP on Linux and macOS). */
-  alApagar(fn: () => void): void;
-  /** Every window has closed. */
-  alCerrarTodas(fn: () => void): void;
+  alApagar(fn: () => void): () => void;
+  /** Every window has closed. Like every `al…` listener here, answers the function that removes it. */
+  alCerrarTodas(fn: () => void): () => void;
   forzarOscuro(): void;
   /** Windows application user-model id; nothing elsewhere. */
   idModelo(id: string): void;
@@ -200,10 +204,15 @@ export interface Escritorio {
   abrirExterno(url: string): Promise<void>;
   notificar(aviso: Notificacion): Promise<void>;
   copiar(texto: string): Promise<boolean>;
-  /** A child process of the engine ended (renderer crashes come through `caida` of the window too). */
-  alFinProceso(fn: (fin: FinProceso) => void): void;
+  /**
+   * A process of the engine ended abnormally (renderer crashes come through `caida` of the window
+   * too). With `tipo` "browser" it is the engine itself, ended without being asked: `codigo` is its
+   * exit code (-1 when a signal ended it), `senal` the signal's name, and every window is marked
+   * closed right after the listeners return (so `alCerrarTodas` follows).
+   */
+  alFinProceso(fn: (fin: FinProceso) => void): () => void;
   /** Every window created from now on is handed to `fn` right after it exists. */
-  alCrearVentana(fn: (ventana: Ventana) => void): void;
+  alCrearVentana(fn: (ventana: Ventana) => void): () => void;
 }
 
 /** Options of `crearEscritorio`, the Chromium-backed shell. */

@@ -366,7 +366,11 @@ export function crearVentanaChromium(o: {
         set = new Set();
         oyentes.set(evento, set);
       }
-      set.add(fn as (d: never) => void);
+      const propio = fn as (d: never) => void;
+      set.add(propio);
+      return () => {
+        set.delete(propio);
+      };
     },
 
     marcarCerrada() {

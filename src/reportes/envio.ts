@@ -1,6 +1,7 @@
 /**
  * The report client's own HTTP sender: one POST of a JSON body, the answer read up to 64 KiB, abandoned
- * after a stretch of silence. It never throws and gives exactly one result; status 0 means no answer.
+ * after a stretch of silence or, however lively the server looks, after an overall limit. It never
+ * throws and gives exactly one result; status 0 means no answer.
  */
 import { request as peticionHttp } from "node:http";
 import { request as peticionHttps } from "node:https";
@@ -13,16 +14,27 @@ export interface Respuesta {
   json?: unknown;
 }
 
+/** Longest a whole request may take, answer included, in ms. */
+export const LIMITE_TOTAL = 30_000;
+
 /** Sends `cuerpo` (already JSON text) to `url`; `plazo` is the silence in ms before giving up. */
 export type Transporte = (url: string, cuerpo: string, plazo: number) => Promise<Respuesta>;
 
-export function crearTransporte(agente: string): Transporte {
+export interface OpcionesTransporte {
+  /** Longest a whole request may take in ms, besides the silence limit. Default `LIMITE_TOTAL`. */
+  limiteTotal?: number;
+}
+
+export function crearTransporte(agente: string, o: OpcionesTransporte = {}): Transporte {
+  const { limiteTotal = LIMITE_TOTAL } = o;
   return (url, cuerpo, plazo) =>
     new Promise<Respuesta>((resolver) => {
       let hecho = false;
+      let reloj: ReturnType<typeof setTimeout> | undefined;
       const fin = (r: Respuesta) => {
         if (hecho) return;
         hecho = true;
+        if (reloj !== undefined) clearTimeout(reloj);
         resolver(r);
       };
       let destino: URL;
@@ -47,6 +59,12 @@ export function crearTransporte(agente: string): Transporte {
           req.destroy();
           fin({ status: 0 });
         });
+        // A server that trickles a byte now and then never falls silent: the overall limit ends it.
+        reloj = setTimeout(() => {
+          req.destroy();
+          fin({ status: 0 });
+        }, limiteTotal);
+        reloj.unref?.();
         req.on("error", () => fin({ status: 0 }));
         req.on("response", (res) => {
           const piezas: Buffer[] = [];

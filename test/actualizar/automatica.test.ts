@@ -128,7 +128,7 @@ const TRANSICIONES: Caso[] = [
       expect(ultimo(e).fase).toBe("bajando");
     },
   },
-  ...["BAD_DOWNLOAD", "RATE_LIMITED"].map(
+  ...(["BAD_DOWNLOAD", "RATE_LIMITED"] as const).map(
     (codigo): Caso => ({
       desde: "bajando",
       evento: `download failed with ${codigo}`,
@@ -498,6 +498,6 @@ describe("notices", () => {
 });
 
 it("is what the request handlers expect of a scheduler", () => {
-  const s: ServicioAutomatica = crearEscena().auto satisfies Automatica;
+  const s: Omit<ServicioAutomatica, "ya"> = crearEscena().auto satisfies Automatica;
   expect(s.estado()).toEqual({ fase: null, n: 0 });
 });

@@ -18,6 +18,15 @@ import type {
   Ventana,
 } from "../../src/escritorio/tipos";
 
+/** Adds a listener to a list; answers its remover, as the real shell does. */
+function agregar<T>(lista: T[], fn: T): () => void {
+  lista.push(fn);
+  return () => {
+    const i = lista.indexOf(fn);
+    if (i >= 0) lista.splice(i, 1);
+  };
+}
+
 export interface Llamada {
   que: string;
   args: unknown[];
@@ -139,8 +148,8 @@ function crearVentanaFalsa(id: number, opciones: OpcionesVentana, alCerrada: () 
     capturar: async () => Buffer.alloc(0),
     on: (evento, fn) => {
       const lista = oyentes.get(evento) ?? [];
-      lista.push(fn as (d: unknown) => void);
       oyentes.set(evento, lista);
+      return agregar(lista, fn as (d: unknown) => void);
     },
     emitir,
     pedirCierre: () => {
@@ -198,8 +207,8 @@ export function crearEscritorioFalso(
     salir: () => anotarApp("salir"),
     terminar: (codigo) => anotarApp("terminar", codigo),
     reiniciar: () => anotarApp("reiniciar"),
-    alApagar: (fn) => alApagar.push(fn),
-    alCerrarTodas: (fn) => alCerrarTodas.push(fn),
+    alApagar: (fn) => agregar(alApagar, fn),
+    alCerrarTodas: (fn) => agregar(alCerrarTodas, fn),
     forzarOscuro: () => anotarApp("forzarOscuro"),
     idModelo: (id) => anotarApp("idModelo", id),
     apagar: () => {
@@ -262,8 +271,8 @@ export function crearEscritorioFalso(
       llamadas.push({ que: "copiar", args: [texto] });
       return true;
     },
-    alFinProceso: (fn) => alFin.push(fn),
-    alCrearVentana: (fn) => alCrear.push(fn),
+    alFinProceso: (fn) => agregar(alFin, fn),
+    alCrearVentana: (fn) => agregar(alCrear, fn),
   };
   return e;
 }

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { buildSync } from "esbuild";
 import { afterAll, describe, expect, test } from "vitest";
 import { crearEscritorio } from "../../src/escritorio";
+import { AJUSTES_GUION } from "../../src/escritorio/guiones";
 import type { FinProceso } from "../../src/escritorio/tipos";
 import type { VentanaInterna } from "../../src/escritorio/ventana";
 import {
@@ -125,20 +126,55 @@ describe("one shell", () => {
     }
   });
 
-  test("a browser killed from outside is reported, its windows close, and alCerrarTodas runs", async () => {
-    const s = await crearShellDePrueba();
+  test("a browser killed from outside is reported with its signal, its windows close, and alCerrarTodas runs; removed listeners hear nothing", async () => {
+    const registro: string[] = [];
+    const s = await crearShellDePrueba({ shell: { registrar: (t) => registro.push(t) } });
     try {
       const fines: FinProceso[] = [];
       let todas = 0;
+      const quitados: string[] = [];
       s.escritorio.alFinProceso((f) => fines.push(f));
       s.escritorio.app.alCerrarTodas(() => todas++);
+      const quitar = [
+        s.escritorio.alFinProceso(() => quitados.push("alFinProceso")),
+        s.escritorio.app.alCerrarTodas(() => quitados.push("alCerrarTodas")),
+        s.ventana.on("cerrada", () => quitados.push("cerrada")),
+      ];
+      for (const q of quitar) q();
       const pids = navegadoresDe(s.datos);
       expect(pids).toHaveLength(1);
       process.kill(pids[0]!, "SIGSEGV");
       await hasta(() => s.ventana.destruida(), 10_000, "ventana cerrada");
-      expect(fines).toEqual([{ tipo: "browser", razon: "crashed", codigo: -1 }]);
+      expect(fines).toEqual([{ tipo: "browser", razon: "crashed", codigo: -1, senal: "SIGSEGV" }]);
       expect(todas).toBe(1);
+      expect(quitados).toEqual([]);
+      expect(registro.filter((l) => l.includes("el navegador terminó"))).toEqual([
+        expect.stringContaining("señal SIGSEGV"),
+      ]);
       await expect(s.ventana.capturar()).rejects.toThrow();
+    } finally {
+      await s.cerrar();
+    }
+  });
+
+  test.each([
+    ["with a shutdown listener, the windows close first and the exit code is 0", true, [0]],
+    [
+      "once its only shutdown listener is removed, the browser goes at once and the code tells the signal",
+      false,
+      [143],
+    ],
+  ])("SIGTERM %s", async (_nombre, conOyente, salidas) => {
+    const s = await crearShellDePrueba();
+    try {
+      let avisado = 0;
+      const quitar = s.escritorio.app.alApagar(() => avisado++);
+      if (!conOyente) quitar();
+      process.emit("SIGTERM", "SIGTERM");
+      await hasta(() => s.salidas.length > 0, 10_000, "salida");
+      expect(s.salidas).toEqual(salidas);
+      expect(avisado).toBe(conOyente ? 1 : 0);
+      await hasta(() => navegadoresDe(s.datos).length === 0, 10_000, "navegador parado");
     } finally {
       await s.cerrar();
     }
@@ -181,6 +217,13 @@ test("the browser does not outlive a main process that is killed", async () => {
     outfile: script,
     logLevel: "error",
   });
+  // The shell's page-side scripts sit beside the bundled main script, as the build lays them out.
+  for (const nombre of ["envoltura", "pantallas", "primera-pintura"])
+    buildSync({
+      ...AJUSTES_GUION,
+      entryPoints: [join(__dirname, "../../src/escritorio/pagina", `${nombre}.ts`)],
+      outfile: join(tmp, "escritorio", `${nombre}.js`),
+    });
   const datos = join(tmp, "datos");
   const hijo = spawn(process.execPath, [script, datos], { stdio: ["ignore", "pipe", "inherit"] });
   let salida = "";

@@ -142,7 +142,7 @@ describe("what page scripts can reach", () => {
   test("the raw binding is gone and the bridge's internals are not globals, in iframes too", async () => {
     // An iframe's first empty document, reached the moment it is attached, and a written one.
     const r = await s.ventana.ejecutar<Array<{ nombres: string[]; tienePuente: boolean }>>(`function () {
-      var ver = function (w) { return { nombres: Object.getOwnPropertyNames(w), tienePuente: "__puente" in w }; };
+      var ver = function (w) { return { nombres: Object.getOwnPropertyNames(w), tienePuente: "__puente" in w || "__guion" in w }; };
       var vacio = document.createElement("iframe");
       document.body.appendChild(vacio);
       var escrito = document.createElement("iframe");

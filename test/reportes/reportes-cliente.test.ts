@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -399,7 +399,7 @@ describe("settings and files", () => {
     });
   });
 
-  it("groups queue writes within a second, compact, through a temporary sibling", async () => {
+  it("groups queue writes within a second, compact, private to the user, through a temporary sibling", async () => {
     const { cliente, reloj } = montar();
     cliente.error("QMB-RED-002", { mostrar: false });
     cliente.error("QMB-INS-003", { mostrar: false });
@@ -411,6 +411,9 @@ describe("settings and files", () => {
     expect(texto).not.toContain("\n");
     expect(JSON.parse(texto).cola).toHaveLength(2);
     expect(readdirSync(carpeta)).toEqual(["reportes-cola.json"]);
+    cliente.marcarAvisado();
+    for (const archivo of ["reportes-cola.json", "reportes-ajustes.json"])
+      expect(statSync(join(carpeta, archivo)).mode & 0o777).toBe(0o600);
   });
 
   it("reads damaged files as defaults and survives a folder it cannot write", async () => {
@@ -467,13 +470,24 @@ describe("over real HTTP", () => {
   let servidor: Server;
   let base: string;
   const recibidos: { cabeceras: Record<string, unknown>; cuerpo: unknown }[] = [];
+  /** While true, the report endpoint answers one byte every 50 ms and never ends. */
+  let goteando = false;
+  const goteos = new Set<NodeJS.Timeout>();
   beforeEach(async () => {
     recibidos.length = 0;
+    goteando = false;
     servidor = createServer((req, res) => {
       const piezas: Buffer[] = [];
       req.on("data", (p) => piezas.push(p));
       req.on("end", () => {
         if (req.url === "/lento") return; // never answers
+        if (goteando || req.url === "/goteo") {
+          res.writeHead(200, { "Content-Type": "application/json" });
+          const goteo = setInterval(() => res.write(" "), 50);
+          goteos.add(goteo);
+          res.on("close", () => clearInterval(goteo));
+          return;
+        }
         if (req.url === "/grande") {
           res.writeHead(200, { "Content-Type": "application/json" });
           res.end(JSON.stringify({ numero: 1, relleno: "x".repeat(70000) }));
@@ -501,6 +515,8 @@ describe("over real HTTP", () => {
     base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
   });
   afterEach(async () => {
+    for (const g of goteos) clearInterval(g);
+    goteos.clear();
     servidor.closeAllConnections();
     await new Promise((r) => servidor.close(r));
   });
@@ -557,5 +573,32 @@ describe("over real HTTP", () => {
     expect(await enviar(`${base}/lento`, "{}", 300)).toEqual({ status: 0 });
     expect(await enviar("no es una url", "{}", 300)).toEqual({ status: 0 });
     expect(await enviar("http://127.0.0.1:1/", "{}", 300)).toEqual({ status: 0 });
+  });
+
+  it("a server that trickles bytes without end is left after the overall limit, and later reports still go", async () => {
+    expect(await crearTransporte("prueba/1", { limiteTotal: 400 })(`${base}/goteo`, "{}", 300)).toEqual({
+      status: 0,
+    });
+
+    goteando = true;
+    const cliente = crearReportes({
+      app: "quembo",
+      version: "1.0.38",
+      carpeta,
+      catalogo,
+      servidor: base,
+      plazo: 300,
+      limiteTotal: 400,
+    });
+    cliente.error("QMB-RED-002", { mostrar: false });
+    await cliente.enviarCola();
+    expect(await cliente.comentario({ texto: "Hola" })).toEqual({ ok: false, enCola: true });
+    expect(cliente.cola()).toHaveLength(2);
+    expect(recibidos).toEqual([]);
+
+    goteando = false;
+    await cliente.enviarCola();
+    expect(cliente.cola()).toEqual([]);
+    expect(recibidos.map((r) => (r.cuerpo as { clase: string }).clase)).toEqual(["error", "comentario"]);
   });
 });

@@ -51,6 +51,11 @@ export function crearEscritorioFalso() {
       },
       on(evento: string, fn: (d: unknown) => void) {
         oyentes.set(evento, [...(oyentes.get(evento) ?? []), fn]);
+        return () =>
+          oyentes.set(
+            evento,
+            (oyentes.get(evento) ?? []).filter((x) => x !== fn),
+          );
       },
       emitir(evento: string, datos: unknown) {
         for (const fn of oyentes.get(evento) ?? []) fn(datos);
@@ -102,9 +107,11 @@ export function crearEscritorioFalso() {
     },
     alFinProceso: (fn) => {
       alFin.push(fn);
+      return () => alFin.splice(alFin.indexOf(fn) >>> 0, 1);
     },
     alCrearVentana: (fn) => {
       alCrear.push(fn);
+      return () => alCrear.splice(alCrear.indexOf(fn) >>> 0, 1);
     },
   };
 

@@ -1,0 +1,239 @@
+/**
+ * The engine of the shell: one browser process on its debugging pipe, started on a blank boot page,
+ * with the targets it opens watched. Windows the page opens by itself are closed at once; crashes
+ * and losses reach the shell's windows; the engine's own abnormal end reaches `alFin`.
+ */
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { BusInterno } from "./bus";
+import { type Cdp, crearCdp } from "./cdp";
+import type { Claves } from "./envoltura";
+import { banderasNavegador, buscarNavegador, lanzarNavegador, type Navegador } from "./navegador";
+import { type Pestana, prepararPestana } from "./pestana";
+import type { FinProceso } from "./tipos";
+import { razonCaida, type VentanaInterna } from "./ventana";
+
+const ESPERA_OBJETIVO = 15_000;
+
+export interface Motor {
+  navegador: Navegador;
+  cdp: Cdp;
+  /** The boot page's target, not yet given to a window. */
+  libre?: Pestana;
+  pedidoFin: boolean;
+}
+
+export function paginaArranque(fondo: string): string {
+  const color = /^#[0-9a-f]{3,8}$/i.test(fondo) ? fondo : "#0E131D";
+  return `<!doctype html><html style="background:${color}"><head><meta charset="utf-8"><title></title></head><body></body></html>\n`;
+}
+
+export interface DependenciasMotor {
+  /** The user-data folder: the browser profile, its log and the boot page live inside. */
+  datos: string;
+  /** Explicit browser path (else the usual search). */
+  navegador?: string;
+  /** The page-side bridge script. */
+  puente: string;
+  /** Background colour of the boot page. Default "#0E131D". */
+  fondo?: string;
+  sinFreno: boolean;
+  limiteComando?: number;
+  sinPantalla: boolean;
+  wayland: boolean;
+  env: NodeJS.ProcessEnv;
+  claves: Claves;
+  busInterno: BusInterno;
+  /** Whether pages are forced dark. */
+  oscuro: () => boolean;
+  /** The shell's windows by target id. */
+  ventanas: Map<string, VentanaInterna>;
+  registrar: (texto: string) => void;
+  /** The engine ended without being asked, abnormally (before its windows are marked closed). */
+  alFin: (fin: FinProceso) => void;
+  /** The engine has started: the process's end signals must now reach the shell. */
+  alArrancar: (m: Motor) => void;
+  /** The engine's process ended, asked or not. */
+  alTerminar: (m: Motor) => void;
+}
+
+export function crearMotor(d: DependenciasMotor) {
+  const { env, claves, ventanas, registrar } = d;
+  const perfil = join(d.datos, "navegador");
+  const archivoArranque = join(d.datos, "navegador-arranque.html");
+  const linux = process.platform === "linux";
+  let motor: Motor | undefined;
+  let arranque: Promise<Motor> | undefined;
+  const propios = new Set<string>();
+  let creando = 0;
+  const dudosos: string[] = [];
+
+  async function adjuntar(m: Motor, objetivo: string): Promise<Pestana> {
+    const { sessionId } = await m.cdp.enviar("Target.attachToTarget", { targetId: objetivo, flatten: true });
+    return prepararPestana({
+      cdp: m.cdp,
+      objetivo,
+      sesion: sessionId,
+      claves,
+      puente: d.puente,
+      busInterno: d.busInterno,
+      permitidos: [archivoArranque],
+      oscuro: d.oscuro,
+      registrar,
+    });
+  }
+
+  function lanzar(): Motor {
+    const ruta = buscarNavegador({ explicito: d.navegador, env });
+    // The browser profile keeps the page's storage: only the user may read it.
+    mkdirSync(perfil, { recursive: true, mode: 0o700 });
+    writeFileSync(archivoArranque, paginaArranque(d.fondo ?? "#0E131D"));
+    const banderas = banderasNavegador({
+      perfil,
+      arranque: pathToFileURL(archivoArranque).href,
+      sinPantalla: d.sinPantalla,
+      oscuro: d.oscuro(),
+      sinFreno: d.sinFreno,
+      root: process.getuid?.() === 0,
+      ozono: linux && !d.sinPantalla ? (d.wayland ? "wayland" : env.DISPLAY ? "x11" : undefined) : undefined,
+    });
+    const navegador = lanzarNavegador(ruta, banderas, join(d.datos, "navegador.log"), env);
+    const cdp = crearCdp(navegador.escritura, navegador.lectura, { limite: d.limiteComando, registrar });
+    return { navegador, cdp, pedidoFin: false };
+  }
+
+  function vigilarFin(m: Motor) {
+    m.navegador.fin.then(({ codigo, senal }) => {
+      d.alTerminar(m);
+      m.cdp.cerrar("el navegador terminó");
+      if (motor === m) motor = undefined;
+      if (arranque && motor === undefined) arranque = undefined;
+      if (!m.pedidoFin && (codigo !== 0 || senal !== null)) {
+        const razon = senal === "SIGKILL" || senal === "SIGTERM" ? "killed" : "crashed";
+        registrar(
+          `el navegador terminó sin que se le pidiera (${senal ? `señal ${senal}` : `código ${codigo}`}; mira ${join(d.datos, "navegador.log")})`,
+        );
+        d.alFin({ tipo: "browser", razon, codigo: codigo ?? -1, ...(senal ? { senal } : {}) });
+      }
+      for (const v of [...ventanas.values()]) v.marcarCerrada();
+    });
+  }
+
+  /** The first page target: the boot page the browser opened by itself. */
+  function primerObjetivo(m: Motor): Promise<string> {
+    const primera = new Promise<string>((resolver, rechazar) => {
+      const reloj = setTimeout(
+        () => rechazar(new Error(`el navegador no abrió su ventana en ${ESPERA_OBJETIVO} ms`)),
+        ESPERA_OBJETIVO,
+      );
+      m.navegador.fin.then(() => {
+        clearTimeout(reloj);
+        rechazar(new Error(`el navegador terminó al arrancar (mira ${join(d.datos, "navegador.log")})`));
+      });
+      const quitar = m.cdp.on("Target.targetCreated", ({ targetInfo }) => {
+        if (targetInfo?.type !== "page") return;
+        clearTimeout(reloj);
+        quitar();
+        resolver(String(targetInfo.targetId));
+      });
+    });
+    primera.catch(() => {});
+    return primera;
+  }
+
+  async function arrancar(): Promise<Motor> {
+    const m = lanzar();
+    d.alArrancar(m);
+    vigilarFin(m);
+    const primera = primerObjetivo(m);
+    escucharObjetivos(m);
+    try {
+      await m.cdp.enviar("Target.setDiscoverTargets", { discover: true });
+      const objetivo = await primera;
+      m.libre = await adjuntar(m, objetivo);
+      propios.add(objetivo);
+    } catch (e) {
+      m.pedidoFin = true;
+      m.navegador.matar();
+      throw e;
+    }
+    motor = m;
+    return m;
+  }
+
+  function escucharObjetivos(m: Motor) {
+    const { cdp } = m;
+    const cerrarAjeno = (id: string) => cdp.enviar("Target.closeTarget", { targetId: id }).catch(() => {});
+    let primeraVista = false;
+    cdp.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo?.type !== "page") return;
+      const id = String(targetInfo.targetId);
+      if (!primeraVista) {
+        primeraVista = true;
+        return;
+      }
+      if (propios.has(id)) return;
+      // Windows opened by the page (window.open, target=_blank) are closed at once.
+      if (creando > 0 && !targetInfo.openerId) dudosos.push(id);
+      else cerrarAjeno(id);
+    });
+    cdp.on("Target.targetCrashed", ({ targetId, status, errorCode }) => {
+      ventanas.get(String(targetId))?.marcarCaida({
+        tipo: "renderer",
+        razon: razonCaida(status),
+        codigo: typeof errorCode === "number" ? errorCode : 0,
+      });
+    });
+    const perdido = (id: string) => ventanas.get(id)?.marcarCerrada();
+    cdp.on("Target.targetDestroyed", ({ targetId }) => perdido(String(targetId)));
+    cdp.on("Target.detachedFromTarget", ({ targetId }) => perdido(String(targetId)));
+  }
+
+  /** A page target for a new window: the boot page first, then new ones. */
+  async function nuevaPestana(m: Motor): Promise<Pestana> {
+    if (m.libre) {
+      const p = m.libre;
+      m.libre = undefined;
+      return p;
+    }
+    creando++;
+    let objetivo: string;
+    try {
+      const r = await m.cdp.enviar("Target.createTarget", {
+        url: pathToFileURL(archivoArranque).href,
+        newWindow: true,
+      });
+      objetivo = String(r.targetId);
+      propios.add(objetivo);
+    } finally {
+      creando--;
+      if (creando === 0)
+        for (const id of dudosos.splice(0))
+          if (!propios.has(id)) m.cdp.enviar("Target.closeTarget", { targetId: id }).catch(() => {});
+    }
+    return adjuntar(m, objetivo);
+  }
+
+  /** Starts the engine once; a failed start may be tried again. */
+  const listo = (): Promise<Motor> => {
+    if (motor) return Promise.resolve(motor);
+    arranque ??= arrancar();
+    const a = arranque;
+    a.catch(() => {
+      if (arranque === a) arranque = undefined;
+    });
+    return a;
+  };
+
+  return {
+    listo,
+    nuevaPestana,
+    /** The running engine, if any. */
+    actual: () => motor,
+    /** The engine running or still starting. */
+    enMarcha: async () => motor ?? (await arranque?.catch(() => undefined)),
+  };
+}
+
+export type GestorMotor = ReturnType<typeof crearMotor>;

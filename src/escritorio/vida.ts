@@ -1,0 +1,124 @@
+/**
+ * The shell's `app`: the single-instance lock, quitting, exiting at once, restarting, and the
+ * listeners of shutdown and of the last window closing. A signal ends the browser with the process.
+ */
+import { spawn } from "node:child_process";
+import { bloquearInstancia, type Cerrojo } from "./instancia";
+import type { GestorMotor } from "./motor";
+import type { Oyentes } from "./oyentes";
+import type { App } from "./tipos";
+import type { VentanaInterna } from "./ventana";
+
+export interface DependenciasVida {
+  nombre: string;
+  version: string;
+  datos: string;
+  empaquetado: boolean;
+  wayland: boolean;
+  env: NodeJS.ProcessEnv;
+  motor: GestorMotor;
+  /** Open windows, not destroyed. */
+  todas: () => VentanaInterna[];
+  alApagar: Oyentes<void>;
+  alCerrarTodas: Oyentes<void>;
+  /** Ends the process. */
+  salirProceso: (codigo: number) => void;
+  /** Forces pages dark from now on. */
+  oscurecerTodo: () => void;
+}
+
+/** Signals that end the process; the browser must not outlive it. */
+export const SENALES: NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
+
+export function crearVida(d: DependenciasVida) {
+  const { motor, todas, salirProceso } = d;
+  let cerrojo: Cerrojo | undefined;
+  let saliendo = false;
+
+  const app: App = {
+    nombre: d.nombre,
+    version: d.version,
+    datos: d.datos,
+    empaquetado: d.empaquetado,
+    wayland: d.wayland,
+    async bloquearInstancia(alSegunda) {
+      if (cerrojo) return true;
+      cerrojo = await bloquearInstancia(d.datos, alSegunda);
+      return cerrojo !== undefined;
+    },
+    listo: () => motor.listo().then(() => {}),
+    salir() {
+      if (saliendo) return;
+      saliendo = true;
+      const m = motor.actual();
+      const cerrar = m
+        ? Promise.all(
+            todas().map((v) =>
+              m.cdp
+                .enviar("Target.closeTarget", { targetId: v.pestana.objetivo }, undefined, 2_000)
+                .catch(() => {}),
+            ),
+          )
+        : Promise.resolve();
+      cerrar.then(() => {
+        if (m) {
+          m.pedidoFin = true;
+          m.navegador.matar();
+        }
+        salirProceso(0);
+      });
+    },
+    terminar(codigo) {
+      saliendo = true;
+      const m = motor.actual();
+      if (m) {
+        m.pedidoFin = true;
+        m.navegador.matar();
+      }
+      salirProceso(codigo);
+    },
+    reiniciar() {
+      if (saliendo) return;
+      saliendo = true;
+      const m = motor.actual();
+      let parado: Promise<unknown> = Promise.resolve();
+      if (m) {
+        m.pedidoFin = true;
+        m.navegador.matar();
+        parado = Promise.race([m.navegador.fin, espera(3_000)]);
+      }
+      parado.then(() => {
+        // The lock and the browser profile must be free before the new instance looks for them.
+        cerrojo?.soltar();
+        cerrojo = undefined;
+        const hijo = spawn(process.execPath, process.argv.slice(1), {
+          detached: true,
+          stdio: "ignore",
+          env: d.env,
+        });
+        hijo.unref();
+        salirProceso(0);
+      });
+    },
+    alApagar: (fn) => d.alApagar.agregar(fn),
+    alCerrarTodas: (fn) => d.alCerrarTodas.agregar(fn),
+    forzarOscuro: d.oscurecerTodo,
+    idModelo() {
+      // Only Windows has application user-model ids, and the browser there takes its own.
+    },
+  };
+
+  /** A signal ended the process's run: shutdown listeners get a chance, else the browser goes at once. */
+  const porSenal = (senal: NodeJS.Signals) => {
+    if (senal !== "SIGINT") d.alApagar.emitir(undefined);
+    if (d.alApagar.cuantos() > 0 && senal !== "SIGINT") app.salir();
+    else {
+      motor.actual()?.navegador.matar();
+      salirProceso(128 + (senal === "SIGINT" ? 2 : senal === "SIGTERM" ? 15 : 1));
+    }
+  };
+
+  return { app, porSenal, saliendo: () => saliendo };
+}
+
+const espera = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
