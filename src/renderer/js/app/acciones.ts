@@ -3,13 +3,13 @@
  * server check, the start-up questions and the pushed events. Each calls the bridge and changes the
  * store; the views repaint from it. Toasts, failure dialogs and confirmations are told, not painted.
  */
-import { GLOBAL_REPORTES, type PuenteQuembo, type PuenteReportes } from "../../../comun/contrato";
+import type { PuenteQuembo, PuenteReportes } from "../../../comun/contrato";
 import type { AppConEstado, Progreso, Resultado } from "../../../comun/tipos";
 import { aviso as avisoPagina, fallo as falloPagina } from "./aviso";
 import { listaEs } from "./el";
 import { appPorId, conRegistro, type EstadoPagina, type Registro } from "./estado";
 import { menuAbierto } from "./menu";
-import { puente as puentePagina } from "./puente";
+import { puente as puentePagina, puenteReportes as puenteReportesPagina } from "./puente";
 import type { Tienda } from "./tienda";
 import type { Acciones } from "./unidad";
 import {
@@ -88,25 +88,22 @@ function enfocarBarraRejilla(id: string): void {
   b?.focus({ preventScroll: true });
 }
 
-export function crearAcciones({
-  tienda,
-  puente = puentePagina,
-  puenteReportes = () =>
-    (globalThis as Record<string, unknown>)[GLOBAL_REPORTES] as PuenteReportes | undefined,
-  aviso = avisoPagina,
-  fallo = falloPagina,
-  confirmar = confirmarPagina,
-  confirmacionAbierta = confirmacionAbiertaPagina,
-  cancelarConfirmacion = cancelarConfirmacionPagina,
-  ocupada = () => menuAbierto() !== null || veloAbierto(),
-  enfocarBarra = enfocarBarraRejilla,
-  focoEnAvisoActualizaciones = () =>
-    document.getElementById("aviso-actualizaciones")?.contains(document.activeElement) === true,
-}: OpcionesAcciones): AccionesPagina {
+/** The options with every default resolved: what each group of actions is built from. */
+type Dependencias = Required<OpcionesAcciones>;
+
+/** Sets or removes one app's progress record, telling the views which app changed. */
+const ponerRegistroEn =
+  ({ tienda }: Dependencias) =>
+  (id: string, r: Registro | null) =>
+    tienda.cambiar({ progreso: conRegistro(tienda.leer().progreso, id, r) }, id);
+
+type Carga = Pick<AccionesPagina, "cargarCatalogo" | "recargar" | "comprobarServidor" | "leerQuembo">;
+type CargarCatalogo = (opciones?: { refrescar?: boolean; terminadas?: string[] }) => Promise<void>;
+
+/** Catalog loads, reloads, the server check and the self-update state. */
+function crearCarga(d: Dependencias): Carga & { cargarCatalogo: CargarCatalogo } {
+  const { tienda, puente, aviso, ocupada } = d;
   const leer = tienda.leer;
-  const ponerRegistro = (id: string, r: Registro | null) =>
-    tienda.cambiar({ progreso: conRegistro(leer().progreso, id, r) }, id);
-  let preguntandoCierre = false;
 
   /**
    * Asks for the catalog and puts it in the store. `terminadas` are apps whose operation just
@@ -194,6 +191,15 @@ export function crearAcciones({
     if (ok && antes === false) void recargar({ callada: true });
   }
 
+  return { cargarCatalogo, recargar, comprobarServidor, leerQuembo };
+}
+
+/** The actions of the cards and the detail page, and "Actualizar todas". */
+function crearAccionesApps(d: Dependencias, cargarCatalogo: CargarCatalogo) {
+  const { tienda, puente, aviso, fallo, confirmar, enfocarBarra, focoEnAvisoActualizaciones } = d;
+  const leer = tienda.leer;
+  const ponerRegistro = ponerRegistroEn(d);
+
   async function abrir(app: AppConEstado): Promise<void> {
     const r = await puente().abrir(app.id);
     if (r.ok) aviso(`Abriendo ${app.nombre}…`);
@@ -279,6 +285,16 @@ export function crearAcciones({
     }
   }
 
+  return { abrir, instalar, actualizarTodas, desinstalar, cancelar };
+}
+
+/** The main process's pushed events. */
+function crearEventos(d: Dependencias, cargarCatalogo: CargarCatalogo) {
+  const { tienda, puente, aviso, confirmar, confirmacionAbierta, cancelarConfirmacion } = d;
+  const leer = tienda.leer;
+  const ponerRegistro = ponerRegistroEn(d);
+  let preguntandoCierre = false;
+
   function alProgreso(p: Progreso): void {
     if (!p || typeof p.id !== "string") return;
     if (p.id === "quembo") {
@@ -325,14 +341,6 @@ export function crearAcciones({
   }
 
   return {
-    abrir,
-    instalar,
-    desinstalar,
-    cancelar,
-    actualizarTodas,
-    recargar,
-    cargarCatalogo,
-    comprobarServidor,
     alProgreso,
     alActualizar,
     alPedirCierre,
@@ -343,6 +351,12 @@ export function crearAcciones({
       q.alPedirCierre((nombres) => void alPedirCierre(nombres));
       q.quembo.alAuto((e) => tienda.cambiar({ quembo: e }));
     },
+  };
+}
+
+/** The questions of the page's start-up. */
+function crearLecturas({ tienda, puente, puenteReportes }: Dependencias) {
+  return {
     async pendienteLegal() {
       try {
         return (await puente().legal.estado()).pendiente === true;
@@ -359,7 +373,6 @@ export function crearAcciones({
     async leerPlataforma() {
       tienda.cambiar({ plataforma: await puente().plataforma() });
     },
-    leerQuembo,
     async leerReportes() {
       const reportes = puenteReportes();
       if (!reportes) return;
@@ -369,5 +382,41 @@ export function crearAcciones({
         // the switch keeps what it showed
       }
     },
+  };
+}
+
+export function crearAcciones({
+  tienda,
+  puente = puentePagina,
+  puenteReportes = puenteReportesPagina,
+  aviso = avisoPagina,
+  fallo = falloPagina,
+  confirmar = confirmarPagina,
+  confirmacionAbierta = confirmacionAbiertaPagina,
+  cancelarConfirmacion = cancelarConfirmacionPagina,
+  ocupada = () => menuAbierto() !== null || veloAbierto(),
+  enfocarBarra = enfocarBarraRejilla,
+  focoEnAvisoActualizaciones = () =>
+    document.getElementById("aviso-actualizaciones")?.contains(document.activeElement) === true,
+}: OpcionesAcciones): AccionesPagina {
+  const d: Dependencias = {
+    tienda,
+    puente,
+    puenteReportes,
+    aviso,
+    fallo,
+    confirmar,
+    confirmacionAbierta,
+    cancelarConfirmacion,
+    ocupada,
+    enfocarBarra,
+    focoEnAvisoActualizaciones,
+  };
+  const carga = crearCarga(d);
+  return {
+    ...carga,
+    ...crearAccionesApps(d, carga.cargarCatalogo),
+    ...crearEventos(d, carga.cargarCatalogo),
+    ...crearLecturas(d),
   };
 }
