@@ -30,11 +30,38 @@ export function crearVistaFicha(): VistaFicha {
     conFoco($("ficha-contenido"), () => contenidoFicha(ctx, e, app));
   }
 
+  function ver(app: AppConEstado): void {
+    desplazamiento = window.scrollY;
+    olvidarGaleria();
+    cerrarMenu();
+    ctx.tienda.cambiar({ ficha: app.id });
+    ctx.irA("ficha");
+    $("volver").focus({ preventScroll: true });
+  }
+
+  function volver(): void {
+    const { ficha: id } = ctx.tienda.leer();
+    ctx.tienda.cambiar({ ficha: null });
+    // the gallery left with its page: its timer stops here
+    olvidarGaleria();
+    ctx.irA("apps");
+    window.scrollTo(0, desplazamiento);
+    const nombre = id ? (appPorId(ctx.tienda.leer(), id)?.nombre ?? null) : null;
+    const tarjeta = [...document.querySelectorAll<HTMLElement>("#rejilla .tarjeta")].find(
+      (t) => nombre !== null && t.getAttribute("aria-label") === nombre,
+    );
+    const cabeza = tarjeta?.querySelector<HTMLElement>(".cabeza");
+    if (cabeza) {
+      cabeza.focus({ preventScroll: true });
+      cabeza.scrollIntoView({ block: "nearest" });
+    } else $("tab-apps").focus();
+  }
+
   return {
     id: "ficha",
     montar(contexto) {
       ctx = contexto;
-      $("volver").addEventListener("click", () => this.volver());
+      $("volver").addEventListener("click", volver);
       prepararVisor();
     },
     pintar(e, { claves, id }) {
@@ -43,31 +70,8 @@ export function crearVistaFicha(): VistaFicha {
         if (!refrescarBarras($("v-ficha"), id, e.progreso.get(id))) pintarFicha(e);
       }
     },
-    ver(app) {
-      desplazamiento = window.scrollY;
-      olvidarGaleria();
-      cerrarMenu();
-      ctx.tienda.cambiar({ ficha: app.id });
-      ctx.irA("ficha");
-      $("volver").focus({ preventScroll: true });
-    },
-    volver() {
-      const { ficha: id } = ctx.tienda.leer();
-      ctx.tienda.cambiar({ ficha: null });
-      // the gallery left with its page: its timer stops here
-      olvidarGaleria();
-      ctx.irA("apps");
-      window.scrollTo(0, desplazamiento);
-      const nombre = id ? (appPorId(ctx.tienda.leer(), id)?.nombre ?? null) : null;
-      const tarjeta = [...document.querySelectorAll<HTMLElement>("#rejilla .tarjeta")].find(
-        (t) => nombre !== null && t.getAttribute("aria-label") === nombre,
-      );
-      const cabeza = tarjeta?.querySelector<HTMLElement>(".cabeza");
-      if (cabeza) {
-        cabeza.focus({ preventScroll: true });
-        cabeza.scrollIntoView({ block: "nearest" });
-      } else $("tab-apps").focus();
-    },
+    ver,
+    volver,
   };
 }
 
