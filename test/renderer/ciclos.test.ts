@@ -24,8 +24,11 @@ function archivosTs(carpeta: string): string[] {
   });
 }
 
-/** The first import loop among the files of `carpeta` that starts inside it, as a path list, or null. */
-function primerCiclo(carpeta: string): string[] | null {
+/**
+ * The first import loop reached from the files of `carpeta` (those `desde` keeps) through files of
+ * the same folder, as a path list, or null.
+ */
+function primerCiclo(carpeta: string, desde: (archivo: string) => boolean = () => true): string[] | null {
   const estado = new Map<string, "abierto" | "cerrado">();
   const pila: string[] = [];
   const visitar = (archivo: string): string[] | null => {
@@ -43,7 +46,7 @@ function primerCiclo(carpeta: string): string[] | null {
     estado.set(archivo, "cerrado");
     return null;
   };
-  for (const archivo of archivosTs(carpeta)) {
+  for (const archivo of archivosTs(carpeta).filter(desde)) {
     const ciclo = visitar(archivo);
     if (ciclo) return ciclo.map((a) => relative(carpeta, a));
   }
@@ -65,6 +68,10 @@ function arbol(nombre: string, archivos: Record<string, string>): string {
 describe("import loops in the page", () => {
   it("the page's scripts import each other without a loop", () => {
     expect(primerCiclo(resolve("src/renderer/js"))).toBeNull();
+  });
+
+  it("the report interface's pieces import each other without a loop", () => {
+    expect(primerCiclo(resolve("src/reportes"), (a) => /reportes-ui|textos-ui/.test(a))).toBeNull();
   });
 
   const casos: Array<[string, Record<string, string>, string[] | null]> = [
