@@ -55,8 +55,14 @@ describe("app actions", () => {
         throw new Error("sin respuesta");
       },
     } as never);
+    const ultimos: Array<[string | undefined, boolean]> = [];
+    mal.tienda.alCambiar((e, c) => ultimos.push([c.id, e.progreso.has("notal")]));
     await expect(mal.acciones.instalar(app("notal"))).rejects.toThrow("sin respuesta");
-    expect(mal.tienda.leer().progreso.has("notal")).toBe(false);
+    // the card is told by id, so it goes back from its bar to its button
+    expect(ultimos).toEqual([
+      ["notal", true],
+      ["notal", false],
+    ]);
   });
 
   it("reloads: one at a time, a silent one skipped while busy, the flag cleared after a failure", async () => {

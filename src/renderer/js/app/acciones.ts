@@ -104,6 +104,7 @@ type CargarCatalogo = (opciones?: { refrescar?: boolean; terminadas?: string[] }
 function crearCarga(d: Dependencias): Carga & { cargarCatalogo: CargarCatalogo } {
   const { tienda, puente, aviso, ocupada } = d;
   const leer = tienda.leer;
+  const ponerRegistro = ponerRegistroEn(d);
 
   /**
    * Asks for the catalog and puts it in the store. `terminadas` are apps whose operation just
@@ -125,7 +126,8 @@ function crearCarga(d: Dependencias): Carga & { cargarCatalogo: CargarCatalogo }
     try {
       c = await puente().catalogo({ refrescar });
     } catch (e) {
-      if (terminadas.length > 0) tienda.cambiar({ progreso: sinTerminadas() });
+      // without a new list the ended operations still leave their bars, one card at a time
+      for (const id of terminadas) ponerRegistro(id, null);
       throw e;
     }
     const apps = Array.isArray(c?.apps) ? c.apps : [];
