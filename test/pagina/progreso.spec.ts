@@ -99,6 +99,28 @@ test("a failed install shows its message after the repaint", async ({ page }) =>
   await expect(tarjetaDe(page, "Tablero").getByRole("button", { name: "Instalar" })).toBeVisible();
 });
 
+test("an install or uninstall whose list reload fails turns the card back to its button", async ({
+  page,
+}) => {
+  await abrirPagina(page, { instalar: ESPERAR, desinstalar: ESPERAR });
+  const tablero = tarjetaDe(page, "Tablero");
+  await tablero.getByRole("button", { name: "Instalar" }).click();
+  await expect(tablero.locator(".barra")).toBeVisible();
+  await guion(page, "catalogo", { fallar: "sin respuesta" });
+  await soltar(page, "instalar", { ok: true, version: "9.9.9" });
+  await expect(tablero.locator(".barra")).toHaveCount(0);
+  await expect(tablero.getByRole("button", { name: "Instalar" })).toBeVisible();
+
+  const sonabe = tarjetaDe(page, "Sonabe");
+  await sonabe.getByRole("button", { name: "Más opciones de Sonabe" }).click();
+  await sonabe.getByRole("menuitem", { name: "Desinstalar" }).click();
+  await page.locator("#confirmar-ok").click();
+  await expect(sonabe.locator(".barra")).toBeVisible();
+  await soltar(page, "desinstalar", { ok: true });
+  await expect(sonabe.locator(".barra")).toHaveCount(0);
+  await expect(sonabe.getByRole("button", { name: "Abrir" })).toBeVisible();
+});
+
 test("update all: a queued app cancelled is skipped and not counted", async ({ page }) => {
   const tres = catalogo({
     sendal: { estado: "actualizacion", version: "1.0.0", nueva: "1.1.0" },

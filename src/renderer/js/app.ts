@@ -1,59 +1,42 @@
-/** The page's own script: wires the shell, the Apps view, app actions and the detail page. */
-import {
-  type GanchosCaptura,
-  GLOBAL_CAPTURA,
-  GLOBAL_REPORTES,
-  type PuenteReportes,
-} from "../../comun/contrato";
-import { alTecla } from "./app/atajos";
+/** The page's own script: builds the store, the actions and the views, then starts the page. */
+import { type GanchosCaptura, GLOBAL_CAPTURA } from "../../comun/contrato";
+import { crearAcciones } from "./app/acciones";
+import { crearAtajos } from "./app/atajos";
 import { reportesUI } from "./app/aviso";
-import { $ } from "./app/el";
-import { appPorId, type Filtro, puente, type Vista } from "./app/estado";
-import { verFicha, volver } from "./app/ficha";
-import { prepararVisor } from "./app/galeria";
-import {
-  avisoQuembo,
-  interruptorReportes,
-  mostrarAceptacion,
-  mostrarVersion,
-  pintarAjustes,
-} from "./app/huecos";
-import { comprobarServidor, grupoTeclas, irA, recargar } from "./app/navegacion";
-import { actualizarTodas, alActualizar, alPedirCierre, alProgreso, vigilarMenu } from "./app/progreso";
-import { vigilarTejido } from "./app/tejido";
+import { appPorId, estadoInicial } from "./app/estado";
+import { vigilarMenu } from "./app/menu";
+import { crearLateral, crearNavegacion } from "./app/navegacion";
+import { crearTienda } from "./app/tienda";
+import type { Contexto, Unidad } from "./app/unidad";
 import { confirmar } from "./app/velos";
-import { buscar, cargarCatalogo, elegirFiltro } from "./app/vista-apps";
+import { crearCapas, crearVistas } from "./app/vistas";
+
+const tienda = crearTienda(estadoInicial());
+const acciones = crearAcciones({ tienda });
+const vistas = crearVistas();
+const { irA } = crearNavegacion(vistas.lista);
+const ctx: Contexto = {
+  tienda,
+  acciones,
+  irA,
+  verFicha: (app) => vistas.ficha.ver(app),
+  volver: () => vistas.ficha.volver(),
+};
 
 function cablear(): void {
-  for (const tab of document.querySelectorAll<HTMLButtonElement>("#secciones [role=tab]")) {
-    tab.addEventListener("click", () => irA(tab.dataset.vista as Vista));
-  }
-  grupoTeclas($("secciones"), true);
-  for (const b of document.querySelectorAll<HTMLButtonElement>("#filtros button")) {
-    b.addEventListener("click", () => elegirFiltro(b.dataset.filtro as Filtro));
-  }
-  grupoTeclas($("filtros"), false);
-  const campo = $<HTMLInputElement>("buscar");
-  campo.addEventListener("input", () => buscar(campo.value));
-  $("volver").addEventListener("click", volver);
-  $("reintentar").addEventListener("click", () => void recargar());
-  $("actualizar-todas").addEventListener("click", () => void actualizarTodas());
-  document.addEventListener("keydown", alTecla);
+  const unidades: Unidad[] = [crearLateral(), ...vistas.lista, ...crearCapas()];
+  for (const u of unidades) u.montar(ctx);
+  for (const u of unidades) tienda.alCambiar(u.pintar);
+  document.addEventListener("keydown", crearAtajos(ctx));
   vigilarMenu();
-  prepararVisor();
-  vigilarTejido($<HTMLCanvasElement>("tejido"));
-  const q = puente();
-  q.alProgreso(alProgreso);
-  q.alActualizar(alActualizar);
-  q.alPedirCierre((nombres) => void alPedirCierre(nombres));
-  q.quembo.alAuto((e) => avisoQuembo(e));
+  acciones.escuchar();
   const ganchos: GanchosCaptura = {
     irA,
     verFicha: (id) => {
-      const app = appPorId(id);
-      if (app) verFicha(app);
+      const app = appPorId(tienda.leer(), id);
+      if (app) ctx.verFicha(app);
     },
-    aceptacion: mostrarAceptacion,
+    aceptacion: (mostrar) => tienda.cambiar({ aceptacion: mostrar }),
     confirmar,
   };
   (globalThis as Record<string, unknown>)[GLOBAL_CAPTURA] = ganchos;
@@ -77,14 +60,7 @@ async function arrancar(): Promise<void> {
   } catch {
     // the page works without reports
   }
-  const q = puente();
-  let pendiente = false;
-  try {
-    pendiente = (await q.legal.estado()).pendiente === true;
-  } catch {
-    pendiente = false;
-  }
-  if (pendiente) mostrarAceptacion(true);
+  if (await acciones.pendienteLegal()) tienda.cambiar({ aceptacion: true });
   else {
     try {
       ui?.avisoPrimeraVez?.();
@@ -92,27 +68,17 @@ async function arrancar(): Promise<void> {
       // nothing to show
     }
   }
-  const reportes = (globalThis as Record<string, unknown>)[GLOBAL_REPORTES] as PuenteReportes | undefined;
-  if (reportes)
-    Promise.resolve()
-      .then(() => reportes.estado())
-      .then(interruptorReportes)
-      .catch(() => {});
+  void acciones.leerReportes();
   // A failed step leaves its part as it was and the later ones still run: without the server check
   // and the timers the page would never recover once the main process answers again.
-  await paso(() => cargarCatalogo({ refrescar: false }));
-  await paso(async () => pintarAjustes(await q.ajustes.leer()));
-  await paso(async () => mostrarVersion(await q.version()));
-  await paso(async () => {
-    $("fila-carpeta").hidden = (await q.plataforma()) !== "linux";
-  });
-  q.quembo
-    .estado()
-    .then(avisoQuembo)
-    .catch(() => {});
-  void comprobarServidor();
-  setInterval(() => void comprobarServidor(), 60_000);
-  setInterval(() => void recargar({ callada: true }), 900_000);
+  await paso(() => acciones.cargarCatalogo({ refrescar: false }));
+  await paso(acciones.leerAjustes);
+  await paso(acciones.leerVersion);
+  await paso(acciones.leerPlataforma);
+  void acciones.leerQuembo();
+  void acciones.comprobarServidor();
+  setInterval(() => void acciones.comprobarServidor(), 60_000);
+  setInterval(() => void acciones.recargar({ callada: true }), 900_000);
 }
 
 cablear();

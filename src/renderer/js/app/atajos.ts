@@ -1,11 +1,8 @@
 /** Window shortcuts; none works while a veil is open. */
 import { $, conModificador } from "./el";
-import { E } from "./estado";
-import { volver } from "./ficha";
-import { recargar } from "./navegacion";
-import { cerrarMenu } from "./progreso";
+import { cerrarMenu, menuAbierto } from "./menu";
+import type { Contexto } from "./unidad";
 import { veloAbierto } from "./velos";
-import { buscar } from "./vista-apps";
 
 function enCampoDeTexto(e: Element | null): boolean {
   if (!(e instanceof HTMLElement)) return false;
@@ -24,7 +21,17 @@ function pulsarTab(i: number): void {
   tabs[i]?.click();
 }
 
-export function alTecla(e: KeyboardEvent): void {
+/** The window's key handler for the page of `ctx`. */
+export function crearAtajos({ tienda, acciones, volver }: Contexto): (e: KeyboardEvent) => void {
+  return (e) => alTecla(e, tienda.cambiar, acciones.recargar, volver);
+}
+
+function alTecla(
+  e: KeyboardEvent,
+  cambiar: Contexto["tienda"]["cambiar"],
+  recargar: Contexto["acciones"]["recargar"],
+  volver: () => void,
+): void {
   if (e.defaultPrevented) return;
   const ctrl = e.ctrlKey && !e.shiftKey && !e.altKey;
   const recarga = e.key === "F5" || (ctrl && e.key.toLowerCase() === "r");
@@ -37,12 +44,13 @@ export function alTecla(e: KeyboardEvent): void {
   let hecho = true;
   if (e.key === "Escape") {
     const campo = $<HTMLInputElement>("buscar");
-    if (E.menu) {
-      const b = E.menu.boton;
+    const menu = menuAbierto();
+    if (menu) {
+      const b = menu.boton;
       cerrarMenu();
       b.focus();
     } else if (fichaVisible) volver();
-    else if (e.target === campo && campo.value !== "") buscar("");
+    else if (e.target === campo && campo.value !== "") cambiar({ busqueda: "" });
     else hecho = false;
   } else if (e.key === "ArrowLeft" && e.altKey && !e.ctrlKey && !e.metaKey && fichaVisible) {
     volver();

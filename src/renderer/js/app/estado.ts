@@ -1,6 +1,6 @@
-/** The page's top-level state, one instance for the life of the page. */
-import type { PuenteQuembo } from "../../../comun/contrato";
+/** The page's state record and the small readings of it that every part shares. */
 import type { AppConEstado, Progreso } from "../../../comun/tipos";
+import { sinTildes } from "./el";
 
 export type Filtro = "todas" | "instaladas" | "disponibles";
 export type Vista = "apps" | "ficha" | "ajustes";
@@ -8,36 +8,80 @@ export type Vista = "apps" | "ficha" | "ajustes";
 /** A progress record as the page keeps it (no `id`: the map key is the id). */
 export type Registro = Omit<Progreso, "id" | "fase"> & { fase: string };
 
-export interface MenuAbierto {
-  menu: HTMLElement;
-  boton: HTMLButtonElement;
+export interface EstadoPagina {
+  apps: AppConEstado[];
+  filtro: Filtro;
+  /** The search text as typed; its words are compared without accents. */
+  busqueda: string;
+  miSistema: string | null;
+  /** Replaced whole on every change, never mutated in place. */
+  progreso: ReadonlyMap<string, Registro>;
+  actualizandoTodas: boolean;
+  recargando: boolean;
+  /** The app whose detail page is open, or null. */
+  ficha: string | null;
+  servidorOk: boolean | null;
+  sinConexion: boolean;
+  /** The last self-update state answered or pushed by the main process. */
+  quembo: unknown;
+  /** The last progress event of Quembo's own download. */
+  progresoQuembo: Progreso | null;
+  /** Whether the acceptance screen is shown. */
+  aceptacion: boolean;
+  ajustes: unknown;
+  version: unknown;
+  plataforma: string | null;
+  /** The report client's state, for the reports switch. */
+  reportes: unknown;
 }
 
-export const E = {
-  apps: [] as AppConEstado[],
-  filtro: "todas" as Filtro,
-  busqueda: [] as string[],
-  miSistema: null as string | null,
-  progreso: new Map<string, Registro>(),
-  actualizandoTodas: false,
-  recargando: false,
-  menu: null as MenuAbierto | null,
-  ficha: null as string | null,
-  servidorOk: null as boolean | null,
-  sinConexion: false,
-};
+export function estadoInicial(): EstadoPagina {
+  return {
+    apps: [],
+    filtro: "todas",
+    busqueda: "",
+    miSistema: null,
+    progreso: new Map(),
+    actualizandoTodas: false,
+    recargando: false,
+    ficha: null,
+    servidorOk: null,
+    sinConexion: false,
+    quembo: null,
+    progresoQuembo: null,
+    aceptacion: false,
+    ajustes: null,
+    version: null,
+    plataforma: null,
+    reportes: null,
+  };
+}
 
-/** The bridge lent by the main process. */
-export function puente(): PuenteQuembo {
-  return (globalThis as unknown as { quembo: PuenteQuembo }).quembo;
+/** A copy of the progress map with the app's record set, or removed when `registro` is null. */
+export function conRegistro(
+  mapa: ReadonlyMap<string, Registro>,
+  id: string,
+  registro: Registro | null,
+): Map<string, Registro> {
+  const nuevo = new Map(mapa);
+  if (registro) nuevo.set(id, registro);
+  else nuevo.delete(id);
+  return nuevo;
+}
+
+/** The search's words: accents and case dropped, empty words left out. */
+export function palabrasBusqueda(texto: string): string[] {
+  return sinTildes(texto)
+    .split(/\s+/)
+    .filter((p) => p !== "");
 }
 
 export function instalada(app: AppConEstado): boolean {
   return app.estado === "instalada" || app.estado === "actualizacion";
 }
 
-export function appPorId(id: string): AppConEstado | undefined {
-  return E.apps.find((a) => a.id === id);
+export function appPorId(estado: Readonly<EstadoPagina>, id: string): AppConEstado | undefined {
+  return estado.apps.find((a) => a.id === id);
 }
 
 export function texto(v: unknown): string {

@@ -1,26 +1,38 @@
 /**
  * Places kept for the parts that come later: the self-update banner and restart bar, the Settings
- * view and the acceptance screen. They do the least that keeps the page coherent.
+ * view and the acceptance screen. They do the least that keeps the page coherent; each is a unit
+ * painted from the store, so a fuller one replaces it here without touching the rest of the page.
  */
-import type { Progreso } from "../../../comun/tipos";
 import { $ } from "./el";
+import type { Unidad, UnidadVista } from "./unidad";
 
-/** Applies a self-update state answer (the banner paints it later). */
-export function avisoQuembo(_estado: unknown): void {}
-
-/** Progress of Quembo's own download. */
-export function avisoQuemboProgreso(_p: Progreso): void {}
-
-/** Shows or hides the acceptance screen. */
-export function mostrarAceptacion(mostrar: boolean): void {
-  $("v-aceptacion").hidden = !mostrar;
+/** The Settings view: today only its heading; the install-folder row shows on Linux alone. */
+export function crearVistaAjustes(): UnidadVista {
+  return {
+    id: "ajustes",
+    montar() {},
+    pintar(e, { claves }) {
+      if (claves.has("plataforma")) $("fila-carpeta").hidden = e.plataforma !== "linux";
+      // the settings, the program's version and the reports switch are painted here later
+    },
+  };
 }
 
-/** Paints the Settings view from the settings answer. */
-export function pintarAjustes(_ajustes: unknown): void {}
+/** The self-update banner and restart bar, from `quembo` and `progresoQuembo`. */
+export function crearBannerQuembo(): Unidad {
+  return { id: "banner-quembo", montar() {}, pintar() {} };
+}
 
-/** Shows the program's version in Settings. */
-export function mostrarVersion(_version: unknown): void {}
-
-/** Sets the reports switch of Settings from the report client's state. */
-export function interruptorReportes(_estado: unknown): void {}
+/**
+ * The acceptance screen, from `aceptacion`. It is a `.velo`, so while it shows no window shortcut
+ * and no silent reload runs.
+ */
+export function crearAceptacion(): Unidad {
+  return {
+    id: "aceptacion",
+    montar() {},
+    pintar(e, { claves }) {
+      if (claves.has("aceptacion")) $("v-aceptacion").hidden = !e.aceptacion;
+    },
+  };
+}

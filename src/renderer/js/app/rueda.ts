@@ -1,6 +1,8 @@
 /** The wheel of the suite's apps in the header. */
+
+import type { AppConEstado } from "../../../comun/tipos";
 import { $, el, listaEs } from "./el";
-import { colores, E, instalada, texto } from "./estado";
+import { colores, instalada, texto } from "./estado";
 
 /** Position of dot i of n, in percent of the wheel's box, first at the top, clockwise. */
 export function posicionPunto(i: number, n: number): { x: string; y: string } {
@@ -14,12 +16,12 @@ export function etiquetaRueda(nombresInstaladas: string[], n: number): string {
   return `${nombresInstaladas.length} de ${n} apps instaladas: ${listaEs(nombresInstaladas)}.`;
 }
 
-export function pintarRueda(): void {
+export function pintarRueda(apps: readonly AppConEstado[]): void {
   const rueda = $("rueda");
   const puntos = $("rueda-puntos");
   puntos.replaceChildren();
-  const n = E.apps.length;
-  E.apps.forEach((app, i) => {
+  const n = apps.length;
+  apps.forEach((app, i) => {
     const { x, y } = posicionPunto(i, n);
     const icono = texto(app.icono);
     puntos.append(
@@ -35,7 +37,7 @@ export function pintarRueda(): void {
       ),
     );
   });
-  const inst = E.apps.filter(instalada);
+  const inst = apps.filter(instalada);
   $("rueda-cuenta").textContent = n === 0 ? "" : `${inst.length}/${n}`;
   $("rueda-texto").textContent = n === 0 ? "" : inst.length === 1 ? "instalada" : "instaladas";
   rueda.setAttribute(

@@ -1,8 +1,9 @@
 /** App cards and the pieces the detail page shares with them. */
 import type { AppConEstado } from "../../../comun/tipos";
+import { pie } from "./botones";
 import { el, mb } from "./el";
-import { colores, texto } from "./estado";
-import { pie } from "./progreso";
+import { colores, type Registro, texto } from "./estado";
+import type { Contexto } from "./unidad";
 
 const SVG = "http://www.w3.org/2000/svg";
 
@@ -114,9 +115,9 @@ function cuentas(app: AppConEstado): HTMLElement {
   );
 }
 
-/** One card of the grid. `verFicha` opens the app's detail page. */
-export function tarjeta(app: AppConEstado, verFicha: (app: AppConEstado) => void): HTMLElement {
-  const abrirFicha = () => verFicha(app);
+/** One card of the grid; `r` is the record of the app's running operation. */
+export function tarjeta(ctx: Contexto, app: AppConEstado, r: Registro | undefined): HTMLElement {
+  const abrirFicha = () => ctx.verFicha(app);
   const cabeza = el(
     "div",
     {
@@ -147,6 +148,6 @@ export function tarjeta(app: AppConEstado, verFicha: (app: AppConEstado) => void
     cabeza,
     el("div", { class: "fila-estado" }, cuentas(app), insignia(app)),
     el("div", { class: "fila-datos" }, lineaVersion(app), listaSistemas(app)),
-    pie(app),
+    pie(ctx, app, r),
   );
 }

@@ -1,38 +1,39 @@
-/** The Apps view: catalog load, counters, filters, search and the grid. */
+/** The Apps view: counters, the wheel, the notices, filters, search and the grid of cards. */
 import { GLOBAL_INICIO, type InterfazInicio } from "../../../comun/contrato";
 import type { AppConEstado } from "../../../comun/tipos";
+import { refrescarBarras } from "./barra";
+import { pie } from "./botones";
 import { $, dd, el, sinTildes } from "./el";
-import { E, type Filtro, instalada, puente, texto } from "./estado";
-import { pintarFicha, verFicha } from "./ficha";
+import { appPorId, type EstadoPagina, type Filtro, instalada, palabrasBusqueda, texto } from "./estado";
 import { conFoco } from "./foco";
-import { cerrarMenu } from "./progreso";
+import { cerrarMenu, menuAbierto } from "./menu";
+import { grupoTeclas } from "./navegacion";
 import { pintarRueda } from "./rueda";
 import { tarjeta } from "./tarjeta";
+import { vigilarTejido } from "./tejido";
+import type { Cambio } from "./tienda";
+import type { Contexto, UnidadVista } from "./unidad";
 
-const SISTEMAS: Record<string, string> = {
-  win: "Windows",
-  win7: "Windows",
-  linux: "Linux",
-  "mac-arm64": "macOS",
-  "mac-x64": "macOS",
-};
+/** Every word of the search is in the app's name, descriptions or category. */
+export function coincide(app: AppConEstado, palabras: string[]): boolean {
+  if (palabras.length === 0) return true;
+  const todo = sinTildes(
+    [app.nombre, app.breve, app.descripcion, app.categoria].map((t) => texto(t)).join(" "),
+  );
+  return palabras.every((p) => todo.includes(p));
+}
 
-/** Asks for the catalog and repaints everything that depends on the list. */
-export async function cargarCatalogo({ refrescar = false }: { refrescar?: boolean } = {}): Promise<void> {
-  const c = await puente().catalogo({ refrescar });
-  E.apps = Array.isArray(c?.apps) ? c.apps : [];
-  E.miSistema = SISTEMAS[String(c?.plataforma)] ?? null;
-  E.sinConexion = c?.sinConexion === true;
-  $("aviso-sin-conexion").hidden = !E.sinConexion;
-  for (const a of E.apps) {
-    if (typeof a.instalando === "string" && a.instalando && !E.progreso.has(a.id)) {
-      E.progreso.set(a.id, { fase: a.instalando });
-    }
-  }
-  const n = E.apps.length;
-  const inst = E.apps.filter(instalada).length;
-  const disp = E.apps.filter((a) => a.estado === "disponible").length;
-  const act = E.apps.filter((a) => a.estado === "actualizacion").length;
+function delFiltro(app: AppConEstado, filtro: Filtro): boolean {
+  if (filtro === "instaladas") return instalada(app);
+  if (filtro === "disponibles") return app.estado === "disponible";
+  return true;
+}
+
+function pintarCuentas(apps: readonly AppConEstado[]): void {
+  const n = apps.length;
+  const inst = apps.filter(instalada).length;
+  const disp = apps.filter((a) => a.estado === "disponible").length;
+  const act = apps.filter((a) => a.estado === "actualizacion").length;
   const s = (k: number) => (k === 1 ? "" : "s");
   $("resumen").textContent =
     `${dd(n)} apps · ${dd(inst)} instalada${s(inst)} · ${dd(disp)} disponible${s(disp)}` +
@@ -41,93 +42,118 @@ export async function cargarCatalogo({ refrescar = false }: { refrescar?: boolea
   $("cuenta-todas").textContent = dd(n);
   $("cuenta-instaladas").textContent = dd(inst);
   $("cuenta-disponibles").textContent = dd(disp);
-  pintarAvisoActualizaciones();
-  pintarRueda();
-  pintarApps();
-  pintarFicha();
-}
-
-/** Every word of the search is in the app's name, descriptions or category. */
-export function coincide(app: AppConEstado, palabras: string[] = E.busqueda): boolean {
-  if (palabras.length === 0) return true;
-  const todo = sinTildes(
-    [app.nombre, app.breve, app.descripcion, app.categoria].map((t) => texto(t)).join(" "),
-  );
-  return palabras.every((p) => todo.includes(p));
-}
-
-function delFiltro(app: AppConEstado): boolean {
-  if (E.filtro === "instaladas") return instalada(app);
-  if (E.filtro === "disponibles") return app.estado === "disponible";
-  return true;
-}
-
-/** Sets the search (also emptying the field when cleared from the keyboard). */
-export function buscar(textoBuscado: string): void {
-  const campo = $<HTMLInputElement>("buscar");
-  if (campo.value !== textoBuscado) campo.value = textoBuscado;
-  E.busqueda = sinTildes(textoBuscado)
-    .split(/\s+/)
-    .filter((p) => p !== "");
-  pintarApps();
-}
-
-export function elegirFiltro(filtro: Filtro): void {
-  E.filtro = filtro;
-  for (const b of document.querySelectorAll<HTMLButtonElement>("#filtros button")) {
-    b.setAttribute("aria-pressed", String(b.dataset.filtro === filtro));
-  }
-  pintarApps();
-}
-
-/** Repaints the grid for the current filter and search. */
-export function pintarApps(): void {
-  cerrarMenu();
-  const visibles = E.apps.filter((a) => delFiltro(a) && coincide(a));
-  const rejilla = conFoco($("rejilla"), () =>
-    el(
-      "section",
-      { id: "rejilla", class: "rejilla", "aria-label": "Apps de la suite" },
-      visibles.map((a) => tarjeta(a, verFicha)),
-    ),
-  );
-  const k = visibles.length;
-  $("estado-busqueda").textContent =
-    E.busqueda.length === 0
-      ? ""
-      : k === 0
-        ? "Ninguna app coincide."
-        : k === 1
-          ? "Una app coincide."
-          : `${k} apps coinciden.`;
-  let vacio = "";
-  if (k === 0 && E.apps.length > 0) {
-    if (E.busqueda.length > 0) {
-      const filtro = E.filtro === "todas" ? "" : " de este filtro";
-      vacio = `Ninguna app${filtro} coincide con «${$<HTMLInputElement>("buscar").value.trim()}».`;
-    } else if (E.filtro === "instaladas") {
-      vacio = "Aún no tienes apps instaladas: en «Disponibles» están las que puedes instalar.";
-    } else if (E.filtro === "disponibles") {
-      vacio = "Ya tienes instaladas todas las apps que hay para tu sistema.";
-    }
-  }
-  const msg = $("vacio");
-  msg.textContent = vacio;
-  msg.hidden = vacio === "";
-  const intro = (globalThis as Record<string, unknown>)[GLOBAL_INICIO] as InterfazInicio | undefined;
-  try {
-    intro?.cuadrar?.(rejilla);
-  } catch {
-    // the intro is decoration: the cards are painted anyway
-  }
 }
 
 /** Shows the updates notice when two or more apps wait for an update. */
-export function pintarAvisoActualizaciones(): void {
-  const n = E.apps.filter((a) => a.estado === "actualizacion" && !E.progreso.has(a.id)).length;
+function pintarAvisoActualizaciones(e: Readonly<EstadoPagina>): void {
+  const n = e.apps.filter((a) => a.estado === "actualizacion" && !e.progreso.has(a.id)).length;
   const caja = $("aviso-actualizaciones");
-  const ocultar = n < 2 || E.actualizandoTodas;
+  const ocultar = n < 2 || e.actualizandoTodas;
   if (ocultar && !caja.hidden && caja.contains(document.activeElement)) $("tab-apps").focus();
   caja.hidden = ocultar;
   $("actualizaciones-titulo").textContent = `${n} apps con actualización.`;
+}
+
+function pintarReintentar(recargando: boolean): void {
+  const reintentar = $<HTMLButtonElement>("reintentar");
+  reintentar.disabled = recargando;
+  reintentar.textContent = recargando ? "Reintentando…" : "Reintentar";
+}
+
+function textoVacio(e: Readonly<EstadoPagina>, palabras: string[]): string {
+  if (palabras.length > 0) {
+    const filtro = e.filtro === "todas" ? "" : " de este filtro";
+    return `Ninguna app${filtro} coincide con «${e.busqueda.trim()}».`;
+  }
+  if (e.filtro === "instaladas")
+    return "Aún no tienes apps instaladas: en «Disponibles» están las que puedes instalar.";
+  if (e.filtro === "disponibles") return "Ya tienes instaladas todas las apps que hay para tu sistema.";
+  return "";
+}
+
+export function crearVistaApps(): UnidadVista {
+  let ctx: Contexto;
+
+  /** Repaints the grid for the current filter and search. */
+  function pintarRejilla(e: Readonly<EstadoPagina>): void {
+    cerrarMenu();
+    const palabras = palabrasBusqueda(e.busqueda);
+    const visibles = e.apps.filter((a) => delFiltro(a, e.filtro) && coincide(a, palabras));
+    const rejilla = conFoco($("rejilla"), () =>
+      el(
+        "section",
+        { id: "rejilla", class: "rejilla", "aria-label": "Apps de la suite" },
+        visibles.map((a) => tarjeta(ctx, a, e.progreso.get(a.id))),
+      ),
+    );
+    const k = visibles.length;
+    $("estado-busqueda").textContent =
+      palabras.length === 0
+        ? ""
+        : k === 0
+          ? "Ninguna app coincide."
+          : k === 1
+            ? "Una app coincide."
+            : `${k} apps coinciden.`;
+    const vacio = k === 0 && e.apps.length > 0 ? textoVacio(e, palabras) : "";
+    const msg = $("vacio");
+    msg.textContent = vacio;
+    msg.hidden = vacio === "";
+    const intro = (globalThis as Record<string, unknown>)[GLOBAL_INICIO] as InterfazInicio | undefined;
+    try {
+      intro?.cuadrar?.(rejilla);
+    } catch {
+      // the intro is decoration: the cards are painted anyway
+    }
+  }
+
+  /** Repaints one card's actions after its app's record changed. */
+  function pintarPie(e: Readonly<EstadoPagina>, id: string): void {
+    const rejilla = $("rejilla");
+    if (refrescarBarras(rejilla, id, e.progreso.get(id))) return;
+    const app = appPorId(e, id);
+    const viejo = [...rejilla.querySelectorAll<HTMLElement>(".pie")].find((p) => p.dataset.id === id);
+    if (!app || !viejo) return;
+    const menu = menuAbierto();
+    if (menu && viejo.contains(menu.boton)) cerrarMenu();
+    conFoco(viejo, () => pie(ctx, app, e.progreso.get(id)));
+  }
+
+  return {
+    id: "apps",
+    montar(contexto) {
+      ctx = contexto;
+      const { tienda } = ctx;
+      for (const b of document.querySelectorAll<HTMLButtonElement>("#filtros button")) {
+        b.addEventListener("click", () => tienda.cambiar({ filtro: b.dataset.filtro as Filtro }));
+      }
+      grupoTeclas($("filtros"), false);
+      const campo = $<HTMLInputElement>("buscar");
+      campo.addEventListener("input", () => tienda.cambiar({ busqueda: campo.value }));
+      $("reintentar").addEventListener("click", () => void ctx.acciones.recargar());
+      $("actualizar-todas").addEventListener("click", () => void ctx.acciones.actualizarTodas());
+      vigilarTejido($<HTMLCanvasElement>("tejido"));
+    },
+    pintar(e, { claves, id }: Cambio<EstadoPagina>) {
+      if (claves.has("recargando")) pintarReintentar(e.recargando);
+      if (claves.has("filtro")) {
+        for (const b of document.querySelectorAll<HTMLButtonElement>("#filtros button")) {
+          b.setAttribute("aria-pressed", String(b.dataset.filtro === e.filtro));
+        }
+      }
+      if (claves.has("busqueda")) {
+        const campo = $<HTMLInputElement>("buscar");
+        if (campo.value !== e.busqueda) campo.value = e.busqueda;
+      }
+      if (claves.has("apps")) {
+        $("aviso-sin-conexion").hidden = !e.sinConexion;
+        pintarCuentas(e.apps);
+      }
+      if (claves.has("apps") || claves.has("progreso") || claves.has("actualizandoTodas"))
+        pintarAvisoActualizaciones(e);
+      if (claves.has("apps")) pintarRueda(e.apps);
+      if (claves.has("apps") || claves.has("filtro") || claves.has("busqueda")) pintarRejilla(e);
+      else if (claves.has("progreso") && id !== undefined) pintarPie(e, id);
+    },
+  };
 }

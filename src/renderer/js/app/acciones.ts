@@ -1,0 +1,424 @@
+/**
+ * Everything the page asks of the main process: the app actions, catalog loads and reloads, the
+ * server check, the start-up questions and the pushed events. Each calls the bridge and changes the
+ * store; the views repaint from it. Toasts, failure dialogs and confirmations are told, not painted.
+ */
+import type { PuenteQuembo, PuenteReportes } from "../../../comun/contrato";
+import type { AppConEstado, Progreso, Resultado } from "../../../comun/tipos";
+import { aviso as avisoPagina, fallo as falloPagina } from "./aviso";
+import { listaEs } from "./el";
+import { appPorId, conRegistro, type EstadoPagina, type Registro } from "./estado";
+import { menuAbierto } from "./menu";
+import { puente as puentePagina, puenteReportes as puenteReportesPagina } from "./puente";
+import type { Tienda } from "./tienda";
+import type { Acciones } from "./unidad";
+import {
+  cancelarConfirmacion as cancelarConfirmacionPagina,
+  confirmacionAbierta as confirmacionAbiertaPagina,
+  confirmar as confirmarPagina,
+  veloAbierto,
+} from "./velos";
+
+const SISTEMAS: Record<string, string> = {
+  win: "Windows",
+  win7: "Windows",
+  linux: "Linux",
+  "mac-arm64": "macOS",
+  "mac-x64": "macOS",
+};
+
+type ResultadoInstalar = Awaited<ReturnType<PuenteQuembo["instalar"]>>;
+
+export interface OpcionesAcciones {
+  tienda: Tienda<EstadoPagina>;
+  /** The bridge, asked at every call; by default the one lent to the page. */
+  puente?: () => PuenteQuembo;
+  /** The report client's bridge group, when it is there; by default the one lent to the page. */
+  puenteReportes?: () => PuenteReportes | undefined;
+  /** A short message; by default the page's toast. */
+  aviso?: (texto: string) => void;
+  /** A failed result; by default the report dialog or the toast. */
+  fallo?: (resultado: { error?: unknown; codigoError?: unknown }, texto?: string) => void;
+  /** Asks before something that cannot be undone; by default the page's confirmation dialog. */
+  confirmar?: typeof confirmarPagina;
+  /** Whether the confirmation dialog is open; by default the page's. */
+  confirmacionAbierta?: () => boolean;
+  /** Closes an open confirmation as "Cancelar" would; by default the page's. */
+  cancelarConfirmacion?: () => void;
+  /** Whether a silent reload must be skipped: a menu or a veil is open. By default the page's. */
+  ocupada?: () => boolean;
+  /** Puts the keyboard focus on the app's bar in the grid; by default the DOM's. */
+  enfocarBarra?: (id: string) => void;
+  /** Whether the keyboard focus is inside the updates notice; by default the DOM's. */
+  focoEnAvisoActualizaciones?: () => boolean;
+}
+
+export interface AccionesPagina extends Acciones {
+  cargarCatalogo(opciones?: { refrescar?: boolean }): Promise<void>;
+  comprobarServidor(): Promise<void>;
+  alProgreso(p: Progreso): void;
+  alActualizar(r: Record<string, unknown> & { id: string }): void;
+  alPedirCierre(nombres: string[]): Promise<void>;
+  /** Subscribes to the main process's events, once. */
+  escuchar(): void;
+  /** Whether the Terms wait for acceptance; false when the question fails. */
+  pendienteLegal(): Promise<boolean>;
+  leerAjustes(): Promise<void>;
+  leerVersion(): Promise<void>;
+  leerPlataforma(): Promise<void>;
+  /** Asks for the self-update state; a failure leaves the last one. */
+  leerQuembo(): Promise<void>;
+  /** Asks for the report client's state when it is there; a failure is ignored. */
+  leerReportes(): Promise<void>;
+}
+
+export function textoDesinstalar(nombre: string): string {
+  return `${nombre} se quitará de este ordenador. Tus documentos no se borran, y puedes volver a instalarla cuando quieras.`;
+}
+
+/** " Notal se actualiza sola." / " 3 apps se actualizan solas." / "". */
+export function fraseAuto(estado: Readonly<EstadoPagina>, ids: string[]): string {
+  if (ids.length === 0) return "";
+  if (ids.length === 1) return ` ${appPorId(estado, ids[0]!)?.nombre ?? "Una app"} se actualiza sola.`;
+  return ` ${ids.length} apps se actualizan solas.`;
+}
+
+function enfocarBarraRejilla(id: string): void {
+  const b = [...document.querySelectorAll<HTMLElement>("#rejilla .barra")].find((x) => x.dataset.id === id);
+  b?.focus({ preventScroll: true });
+}
+
+/** The options with every default resolved: what each group of actions is built from. */
+type Dependencias = Required<OpcionesAcciones>;
+
+/** Sets or removes one app's progress record, telling the views which app changed. */
+const ponerRegistroEn =
+  ({ tienda }: Dependencias) =>
+  (id: string, r: Registro | null) =>
+    tienda.cambiar({ progreso: conRegistro(tienda.leer().progreso, id, r) }, id);
+
+type Carga = Pick<AccionesPagina, "cargarCatalogo" | "recargar" | "comprobarServidor" | "leerQuembo">;
+type CargarCatalogo = (opciones?: { refrescar?: boolean; terminadas?: string[] }) => Promise<void>;
+
+/** Catalog loads, reloads, the server check and the self-update state. */
+function crearCarga(d: Dependencias): Carga & { cargarCatalogo: CargarCatalogo } {
+  const { tienda, puente, aviso, ocupada } = d;
+  const leer = tienda.leer;
+  const ponerRegistro = ponerRegistroEn(d);
+
+  /**
+   * Asks for the catalog and puts it in the store. `terminadas` are apps whose operation just
+   * ended: their records leave in the same change, so their cards go from bar to button once.
+   */
+  async function cargarCatalogo({
+    refrescar = false,
+    terminadas = [] as string[],
+  }: {
+    refrescar?: boolean;
+    terminadas?: string[];
+  } = {}): Promise<void> {
+    const sinTerminadas = () => {
+      let progreso = leer().progreso;
+      for (const id of terminadas) progreso = conRegistro(progreso, id, null);
+      return progreso;
+    };
+    let c: Awaited<ReturnType<PuenteQuembo["catalogo"]>>;
+    try {
+      c = await puente().catalogo({ refrescar });
+    } catch (e) {
+      // without a new list the ended operations still leave their bars, one card at a time
+      for (const id of terminadas) ponerRegistro(id, null);
+      throw e;
+    }
+    const apps = Array.isArray(c?.apps) ? c.apps : [];
+    let progreso = sinTerminadas();
+    for (const a of apps) {
+      if (typeof a.instalando === "string" && a.instalando && !progreso.has(a.id)) {
+        progreso = conRegistro(progreso, a.id, { fase: a.instalando });
+      }
+    }
+    tienda.cambiar({
+      apps,
+      miSistema: SISTEMAS[String(c?.plataforma)] ?? null,
+      sinConexion: c?.sinConexion === true,
+      progreso,
+    });
+  }
+
+  async function recargar({ callada = false }: { callada?: boolean } = {}): Promise<void> {
+    if (leer().recargando) return;
+    if (callada && ocupada()) return;
+    const antesSinConexion = leer().sinConexion;
+    tienda.cambiar({ recargando: true });
+    try {
+      await cargarCatalogo({ refrescar: !callada });
+      const ahoraSinConexion = leer().sinConexion;
+      let ids: string[] = [];
+      if (!ahoraSinConexion && !leer().actualizandoTodas) {
+        const r = await puente().autoActualizar();
+        ids = Array.isArray(r) ? r : [];
+      }
+      await leerQuembo();
+      if (!callada) {
+        aviso(
+          ahoraSinConexion
+            ? "Sin conexión con el servidor: se muestra la última lista guardada."
+            : `Lista de apps al día.${fraseAuto(leer(), ids)}`,
+        );
+      } else if (antesSinConexion && !ahoraSinConexion) {
+        aviso(`Conexión recuperada: lista de apps al día.${fraseAuto(leer(), ids)}`);
+      }
+    } finally {
+      tienda.cambiar({ recargando: false });
+    }
+  }
+
+  async function leerQuembo(): Promise<void> {
+    try {
+      tienda.cambiar({ quembo: await puente().quembo.estado() });
+    } catch {
+      // the banner keeps what it showed
+    }
+  }
+
+  async function comprobarServidor(): Promise<void> {
+    let ok = false;
+    try {
+      ok = (await puente().servidor()) === true;
+    } catch {
+      ok = false;
+    }
+    const antes = leer().servidorOk;
+    tienda.cambiar({ servidorOk: ok });
+    if (ok && antes === false) void recargar({ callada: true });
+  }
+
+  return { cargarCatalogo, recargar, comprobarServidor, leerQuembo };
+}
+
+/** The actions of the cards and the detail page, and "Actualizar todas". */
+function crearAccionesApps(d: Dependencias, cargarCatalogo: CargarCatalogo) {
+  const { tienda, puente, aviso, fallo, confirmar, enfocarBarra, focoEnAvisoActualizaciones } = d;
+  const leer = tienda.leer;
+  const ponerRegistro = ponerRegistroEn(d);
+
+  async function abrir(app: AppConEstado): Promise<void> {
+    const r = await puente().abrir(app.id);
+    if (r.ok) aviso(`Abriendo ${app.nombre}…`);
+    else fallo(r);
+  }
+
+  async function instalar(
+    app: AppConEstado,
+    { callada = false }: { callada?: boolean } = {},
+  ): Promise<ResultadoInstalar> {
+    const eraActualizacion = app.estado === "actualizacion";
+    ponerRegistro(app.id, { fase: "descargando" });
+    let r: ResultadoInstalar;
+    try {
+      r = await puente().instalar(app.id);
+    } catch (e) {
+      r = { ok: false, error: e instanceof Error && e.message ? e.message : "No se pudo instalar." };
+    }
+    if (!callada && r.ok)
+      aviso(`${app.nombre} ${r.version} ${eraActualizacion ? "actualizada" : "instalada"}.`);
+    await cargarCatalogo({ refrescar: false, terminadas: [app.id] });
+    if (!callada && !r.ok) fallo(r);
+    return r;
+  }
+
+  async function actualizarTodas(): Promise<void> {
+    if (leer().actualizandoTodas) return;
+    const lista = leer().apps.filter((a) => a.estado === "actualizacion" && !leer().progreso.has(a.id));
+    if (lista.length === 0) return;
+    const focoDentro = focoEnAvisoActualizaciones();
+    let hechas = 0;
+    const fallos: string[] = [];
+    try {
+      tienda.cambiar({ actualizandoTodas: true });
+      for (const a of lista.slice(1)) ponerRegistro(a.id, { fase: "cola" });
+      const [primera] = lista;
+      if (!primera) return;
+      ponerRegistro(primera.id, { fase: "descargando" });
+      if (focoDentro) enfocarBarra(primera.id);
+      for (const [i, a] of lista.entries()) {
+        if (i > 0 && leer().progreso.get(a.id)?.fase !== "cola") continue;
+        const actual = appPorId(leer(), a.id) ?? a;
+        const r = await instalar(actual, { callada: true });
+        if (r.ok) hechas++;
+        else if (!r.cancelada) fallos.push(`${a.nombre}: ${r.error}`);
+      }
+    } finally {
+      tienda.cambiar({ actualizandoTodas: false });
+    }
+    let texto = hechas === 1 ? "Una app actualizada." : hechas > 1 ? `${hechas} apps actualizadas.` : "";
+    if (fallos.length > 0) texto += `${texto ? " " : ""}No se pudo con ${fallos.join(" · ")}`;
+    aviso(texto || "Actualización cancelada.");
+    await cargarCatalogo({ refrescar: false });
+  }
+
+  async function desinstalar(app: AppConEstado): Promise<void> {
+    const si = await confirmar({
+      titulo: `¿Desinstalar ${app.nombre}?`,
+      texto: textoDesinstalar(app.nombre),
+      ok: "Desinstalar",
+      peligro: true,
+    });
+    if (!si) return;
+    ponerRegistro(app.id, { fase: "desinstalando" });
+    let r: Resultado;
+    try {
+      r = await puente().desinstalar(app.id);
+    } catch (e) {
+      r = { ok: false, error: e instanceof Error && e.message ? e.message : "No se pudo desinstalar." };
+    }
+    if (r.ok) aviso(`${app.nombre} desinstalada.`);
+    else fallo(r);
+    await cargarCatalogo({ refrescar: false, terminadas: [app.id] });
+  }
+
+  /** A queued app leaves the queue at once; the main process is always told. */
+  async function cancelar(id: string): Promise<void> {
+    if (leer().progreso.get(id)?.fase === "cola") ponerRegistro(id, null);
+    try {
+      await puente().cancelar(id);
+    } catch {
+      // nothing was running there
+    }
+  }
+
+  return { abrir, instalar, actualizarTodas, desinstalar, cancelar };
+}
+
+/** The main process's pushed events. */
+function crearEventos(d: Dependencias, cargarCatalogo: CargarCatalogo) {
+  const { tienda, puente, aviso, confirmar, confirmacionAbierta, cancelarConfirmacion } = d;
+  const leer = tienda.leer;
+  const ponerRegistro = ponerRegistroEn(d);
+  let preguntandoCierre = false;
+
+  function alProgreso(p: Progreso): void {
+    if (!p || typeof p.id !== "string") return;
+    if (p.id === "quembo") {
+      tienda.cambiar({ progresoQuembo: p });
+      return;
+    }
+    const actual = leer().progreso.get(p.id);
+    if (p.fase === "fin") {
+      if (actual && actual.fase !== "cola") ponerRegistro(p.id, null);
+    } else {
+      const { id: _id, ...campos } = p;
+      ponerRegistro(p.id, { ...actual, ...campos });
+    }
+  }
+
+  function alActualizar(r: Record<string, unknown> & { id: string }): void {
+    if (!r || typeof r.id !== "string") return;
+    if (leer().progreso.get(r.id)?.fase === "cola") ponerRegistro(r.id, null);
+    const nombre = appPorId(leer(), r.id)?.nombre ?? r.id;
+    if (r.saltada) {
+      // nothing to tell
+    } else if (r.ok) aviso(`${nombre} se actualizó a la ${r.version}.`);
+    else if (r.cancelada) aviso(typeof r.error === "string" ? r.error : "Actualización cancelada.");
+    else aviso(`${nombre} no se pudo actualizar: ${r.error}`);
+    void cargarCatalogo({ refrescar: false });
+  }
+
+  /** The window's close was held back while apps are being installed. */
+  async function alPedirCierre(nombres: string[]): Promise<void> {
+    if (preguntandoCierre) return;
+    preguntandoCierre = true;
+    try {
+      if (confirmacionAbierta()) cancelarConfirmacion();
+      const si = await confirmar({
+        titulo: "¿Cerrar Quembo?",
+        texto: `Todavía está trabajando con ${listaEs(Array.isArray(nombres) ? nombres : [])}. Si cierras ahora, se interrumpe y habrá que repetirlo.`,
+        ok: "Cerrar de todos modos",
+        peligro: true,
+      });
+      if (si) await puente().salir();
+    } finally {
+      preguntandoCierre = false;
+    }
+  }
+
+  return {
+    alProgreso,
+    alActualizar,
+    alPedirCierre,
+    escuchar() {
+      const q = puente();
+      q.alProgreso(alProgreso);
+      q.alActualizar(alActualizar);
+      q.alPedirCierre((nombres) => void alPedirCierre(nombres));
+      q.quembo.alAuto((e) => tienda.cambiar({ quembo: e }));
+    },
+  };
+}
+
+/** The questions of the page's start-up. */
+function crearLecturas({ tienda, puente, puenteReportes }: Dependencias) {
+  return {
+    async pendienteLegal() {
+      try {
+        return (await puente().legal.estado()).pendiente === true;
+      } catch {
+        return false;
+      }
+    },
+    async leerAjustes() {
+      tienda.cambiar({ ajustes: await puente().ajustes.leer() });
+    },
+    async leerVersion() {
+      tienda.cambiar({ version: await puente().version() });
+    },
+    async leerPlataforma() {
+      tienda.cambiar({ plataforma: await puente().plataforma() });
+    },
+    async leerReportes() {
+      const reportes = puenteReportes();
+      if (!reportes) return;
+      try {
+        tienda.cambiar({ reportes: await reportes.estado() });
+      } catch {
+        // the switch keeps what it showed
+      }
+    },
+  };
+}
+
+export function crearAcciones({
+  tienda,
+  puente = puentePagina,
+  puenteReportes = puenteReportesPagina,
+  aviso = avisoPagina,
+  fallo = falloPagina,
+  confirmar = confirmarPagina,
+  confirmacionAbierta = confirmacionAbiertaPagina,
+  cancelarConfirmacion = cancelarConfirmacionPagina,
+  ocupada = () => menuAbierto() !== null || veloAbierto(),
+  enfocarBarra = enfocarBarraRejilla,
+  focoEnAvisoActualizaciones = () =>
+    document.getElementById("aviso-actualizaciones")?.contains(document.activeElement) === true,
+}: OpcionesAcciones): AccionesPagina {
+  const d: Dependencias = {
+    tienda,
+    puente,
+    puenteReportes,
+    aviso,
+    fallo,
+    confirmar,
+    confirmacionAbierta,
+    cancelarConfirmacion,
+    ocupada,
+    enfocarBarra,
+    focoEnAvisoActualizaciones,
+  };
+  const carga = crearCarga(d);
+  return {
+    ...carga,
+    ...crearAccionesApps(d, carga.cargarCatalogo),
+    ...crearEventos(d, carga.cargarCatalogo),
+    ...crearLecturas(d),
+  };
+}

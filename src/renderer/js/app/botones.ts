@@ -1,0 +1,85 @@
+/** The action controls that cards and the detail page share: main button, "···", bar with "×". */
+import type { AppConEstado } from "../../../comun/tipos";
+import { barra } from "./barra";
+import { el } from "./el";
+import type { Registro } from "./estado";
+import { abrirMenu } from "./menu";
+import type { Contexto } from "./unidad";
+
+/** Opens the app; the button stays disabled 2.5 s after the answer. */
+export function abrirDesde(ctx: Contexto, app: AppConEstado, btn: HTMLButtonElement): void {
+  btn.disabled = true;
+  void ctx.acciones.abrir(app).finally(() => {
+    setTimeout(() => {
+      btn.disabled = false;
+    }, 2500);
+  });
+}
+
+/** The progress bar, with "×" while it is downloading or queued. */
+export function conBarra(ctx: Contexto, r: Registro, app: AppConEstado): HTMLElement {
+  const cancelar =
+    r.fase === "descargando" || r.fase === "cola"
+      ? el(
+          "button",
+          {
+            class: "btn cancelar",
+            type: "button",
+            title: "Cancelar",
+            "aria-label": `Cancelar la descarga de ${app.nombre}`,
+            onclick: () => void ctx.acciones.cancelar(app.id),
+          },
+          "×",
+        )
+      : null;
+  return el("div", { class: "con-barra" }, barra(r, app), cancelar);
+}
+
+/** The main button for the app's state. */
+export function boton(ctx: Contexto, app: AppConEstado): HTMLButtonElement {
+  const b = (texto: string, accion: ((boton: HTMLButtonElement) => void) | null, extra = {}) => {
+    const btn = el("button", { class: accion ? "btn primario" : "btn", type: "button", ...extra }, texto);
+    if (accion) btn.addEventListener("click", () => accion(btn));
+    else btn.disabled = true;
+    return btn;
+  };
+  switch (app.estado) {
+    case "instalada":
+      return b("Abrir", (btn) => abrirDesde(ctx, app, btn));
+    case "actualizacion":
+      return b("Actualizar", () => void ctx.acciones.instalar(app));
+    case "disponible":
+      return b("Instalar", () => void ctx.acciones.instalar(app));
+    case "otro-sistema":
+      return b("No disponible", null, { title: "Todavía no hay versión para este sistema" });
+    default:
+      return b("Próximamente", null);
+  }
+}
+
+/** A card's actions area: the bar while something happens, else the main button and "···". */
+export function pie(ctx: Contexto, app: AppConEstado, r: Registro | undefined): HTMLElement {
+  if (r) return el("div", { class: "pie", "data-id": app.id }, conBarra(ctx, r, app));
+  const mas: HTMLButtonElement = el(
+    "button",
+    {
+      class: "btn mas",
+      type: "button",
+      "aria-label": `Más opciones de ${app.nombre}`,
+      "aria-haspopup": "menu",
+      "aria-expanded": "false",
+      onclick: () =>
+        abrirMenu(mas, `Opciones de ${app.nombre}`, [
+          { texto: "Ver ficha", accion: () => ctx.verFicha(app) },
+          ...(app.estado === "actualizacion"
+            ? [{ texto: "Abrir", accion: () => abrirDesde(ctx, app, mas) }]
+            : []),
+          ...(app.desinstalable
+            ? [{ texto: "Desinstalar", accion: () => void ctx.acciones.desinstalar(app), clase: "peligro" }]
+            : []),
+        ]),
+    },
+    "···",
+  );
+  return el("div", { class: "pie", "data-id": app.id }, boton(ctx, app), mas);
+}

@@ -1,0 +1,50 @@
+/**
+ * What views and overlays are made of. A unit is mounted once with the page's context and then
+ * painted after every change of the store; it reads the state it is given and never calls the
+ * bridge: what a person asks for goes through the context's actions.
+ */
+import type { PuenteQuembo } from "../../../comun/contrato";
+import type { AppConEstado } from "../../../comun/tipos";
+import type { EstadoPagina, Vista } from "./estado";
+import type { Cambio, Tienda } from "./tienda";
+
+/** The app actions; each calls the bridge and changes the store, and the views repaint from it. */
+export interface Acciones {
+  /** Opens an installed app. */
+  abrir(app: AppConEstado): Promise<void>;
+  /** Installs or updates; `callada` leaves the toasts to the caller. */
+  instalar(app: AppConEstado, opciones?: { callada?: boolean }): ReturnType<PuenteQuembo["instalar"]>;
+  /** Asks, then uninstalls. */
+  desinstalar(app: AppConEstado): Promise<void>;
+  /** The "×" of a bar. */
+  cancelar(id: string): Promise<void>;
+  /** Updates every app waiting for it, one after another. */
+  actualizarTodas(): Promise<void>;
+  /** Reloads the list; a silent reload never repaints under an open menu or veil. */
+  recargar(opciones?: { callada?: boolean }): Promise<void>;
+}
+
+/** What every unit may use: the store, the actions and the navigation. */
+export interface Contexto {
+  tienda: Tienda<EstadoPagina>;
+  acciones: Acciones;
+  /** Shows one view and hides the others. */
+  irA(vista: Vista): void;
+  /** Opens the detail page of an app. */
+  verFicha(app: AppConEstado): void;
+  /** Leaves the detail page for the Apps view. */
+  volver(): void;
+}
+
+export interface Unidad {
+  /** For a view, the view's name; its element is `#v-{id}`. */
+  id: string;
+  /** Wires the unit's own controls once. */
+  montar(ctx: Contexto): void;
+  /** Brings what the unit shows up to date after a change. */
+  pintar(estado: Readonly<EstadoPagina>, cambio: Cambio<EstadoPagina>): void;
+}
+
+export interface UnidadVista extends Unidad {
+  id: Vista;
+}
