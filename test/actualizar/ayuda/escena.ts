@@ -58,7 +58,12 @@ export function crearEscena(
   o: { plataforma?: Plataforma; manual?: boolean; extra?: Partial<OpcionesAutomatica> } = {},
 ): Escena {
   const reloj = crearReloj();
-  const preparada = (): Preparada => ({ version: NUEVA, sha256: "a".repeat(64), size: 1000, archivo: "/x/quembo.deb" });
+  const preparada = (): Preparada => ({
+    version: NUEVA,
+    sha256: "a".repeat(64),
+    size: 1000,
+    archivo: "/x/quembo.deb",
+  });
   // One preparation at a time, shared by concurrent callers, as the self-updater does.
   let compartida: Promise<Preparada> | null = null;
   const e: Escena = {
