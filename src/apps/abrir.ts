@@ -92,7 +92,7 @@ export interface OpcionesAbrir {
   ejecutar?: Correr;
   /** Detached start. Default `sinEsperar`. */
   arrancar?: (cmd: string, args: readonly string[]) => Promise<void>;
-  /** Time limit of a Windows uninstaller in ms. Default 15 minutes. */
+  /** Time limit of a Windows uninstaller in ms. Default `LIMITE_INSTALADOR` (15 minutes). */
   limiteInstalador?: number;
   /** Receiver of progress events. Default does nothing. */
   alProgreso?: AlProgreso;
