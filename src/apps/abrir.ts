@@ -10,7 +10,7 @@ import { errorCon, mensajeDe } from "../comun/errores";
 import type { Catalogo } from "../comun/tipos";
 import { type Correr, correrProceso } from "../proceso";
 import { cambiarInstaladas } from "./instalar";
-import { ABRIR_CON_LINUX, carpetaIconos, carpetaMenu } from "./linux";
+import { ABRIR_CON_LINUX, carpetaIconos, carpetaMenu, comprobarLanzador, LIMITE_BASE_DATOS } from "./linux";
 import {
   type AlProgreso,
   type Instalada,
@@ -24,7 +24,6 @@ import { falloDeArranque, LIMITE_INSTALADOR } from "./windows";
 /** Looks of the registry while a finished uninstaller's copy goes on working. */
 const ESPERAS_REGISTRO = 120;
 const PAUSA_REGISTRO = 1000;
-const LIMITE_BASE_DATOS = 10_000;
 // A package name that cannot be taken for an option of apt-get.
 const PAQUETE = /^[a-z0-9][a-z0-9+.-]*$/;
 
@@ -100,6 +99,11 @@ export interface OpcionesAbrir {
   esperar?: (ms: number) => Promise<void>;
   /** Whether a path exists. Default an access check. */
   existe?: (ruta: string) => Promise<boolean>;
+  /**
+   * Checks an AppImage launcher before it starts: its folder the person's own, its interrupted swap
+   * put back, the version it starts present. Default `comprobarLanzador`.
+   */
+  lanzadorListo?: (lanzador: string, id: string) => Promise<void>;
 }
 
 const dormir = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -129,6 +133,7 @@ export function crearAbrir(opciones: OpcionesAbrir) {
     alProgreso = () => {},
     esperar = dormir,
     existe = existeEnDisco,
+    lanzadorListo = (l, id) => comprobarLanzador(l, id),
   } = opciones;
   const { enCurso } = operaciones;
 
@@ -161,6 +166,8 @@ export function crearAbrir(opciones: OpcionesAbrir) {
     }
     if (!path.isAbsolute(inst.ruta) || !(await existe(inst.ruta)))
       throw errorCon("NOT_FOUND", "no se encuentra su lanzador");
+    // A launcher whose version is gone would start and fail at once, out of sight.
+    await lanzadorListo(inst.ruta, id);
     await arrancar(inst.ruta, []);
   }
 

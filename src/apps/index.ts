@@ -13,7 +13,7 @@ import { ayudantesArchivo, type Contexto, type Registrar } from "./contexto";
 import { crearDeb } from "./deb";
 import { crearDescarga, INACTIVIDAD } from "./descarga";
 import { crearEstado } from "./estado";
-import { crearInstaladas } from "./instaladas";
+import { crearInstaladas, leerRegistros } from "./instaladas";
 import { crearInstalar } from "./instalar";
 import { crearLinux } from "./linux";
 import { aplicacionesPorDefecto, crearMac } from "./mac";
@@ -155,8 +155,19 @@ export function crearApps(opciones: OpcionesApps) {
     limiteInstalador: ctx.limiteInstalador,
     alProgreso: ctx.alProgreso,
   });
+  /** Puts back the versions that updates stopped mid-swap left aside; for start-up, before any install. */
+  async function repararInstalaciones(): Promise<string[]> {
+    const lanzadores = Object.values(leerRegistros(ctx.leerJson))
+      .map((r) => r.ruta)
+      .filter((r): r is string => typeof r === "string");
+    return linux.reparar(
+      ctx.meta.map((m) => m.id),
+      lanzadores,
+    );
+  }
   return {
     plataforma: ctx.plataforma,
+    repararInstalaciones,
     cmpVer,
     ...cat,
     ...inst,
