@@ -133,7 +133,7 @@ export function crearAbrir(opciones: OpcionesAbrir) {
     alProgreso = () => {},
     esperar = dormir,
     existe = existeEnDisco,
-    lanzadorListo = (l, id) => comprobarLanzador(l, id),
+    lanzadorListo = (l, id) => comprobarLanzador(l, id, { reparar: !opciones.operaciones.enCurso.has(id) }),
   } = opciones;
   const { enCurso } = operaciones;
 

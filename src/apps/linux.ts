@@ -227,12 +227,13 @@ export async function repararCambio(base: string): Promise<boolean> {
 /**
  * The app folder of an installed launcher `{raiz}/{id}/{id}`, checked to be the person's own with a
  * launcher only the person can change, its interrupted swap put back; `NOT_FOUND` when the version
- * it starts is missing. Called before a launcher is started.
+ * it starts is missing. Called before a launcher is started; `reparar` false while an install of the
+ * app runs, whose own swap is then under way.
  */
 export async function comprobarLanzador(
   lanzador: string,
   id: string,
-  yo: Persona = personaActual(),
+  { yo = personaActual(), reparar = true }: { yo?: Persona; reparar?: boolean } = {},
 ): Promise<void> {
   const base = path.dirname(lanzador);
   comprobarPropia(base, await fs.lstat(base), yo);
@@ -240,7 +241,7 @@ export async function comprobarLanzador(
   if (info === null) throw errorCon("NOT_FOUND", "no se encuentra su lanzador");
   if (!info.isFile() || info.uid !== yo.uid || (info.mode & 0o022) !== 0)
     throw noSegura(lanzador, "su lanzador lo pueden cambiar otros usuarios");
-  if (path.basename(lanzador) === id && path.basename(base) === id) await repararCambio(base);
+  if (reparar && path.basename(lanzador) === id && path.basename(base) === id) await repararCambio(base);
   const appRun = await fs.stat(path.join(base, "app", "AppRun")).catch(() => null);
   if (appRun === null || !appRun.isFile())
     throw errorCon("NOT_FOUND", `su lanzador no encuentra ${path.join(base, "app", "AppRun")}`);

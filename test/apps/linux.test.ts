@@ -3,14 +3,15 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { construirInstaladores } from "../../servidor-suite/instaladores";
 import { crearServidorSuite, type ServidorSuite } from "../../servidor-suite/servidor";
 import { crearDescarga } from "../../src/apps/descarga";
-import { crearLinux, execDe, textoLanzador } from "../../src/apps/linux";
+import { comprobarLanzador, crearLinux, execDe, textoLanzador } from "../../src/apps/linux";
 import { correrProceso } from "../../src/proceso";
 import { fallo } from "../ayuda/fallo";
 import { APPRUN, appImageFalso } from "./fixtures/appimage";
+import { instalarCortado, sinStrace } from "./fixtures/corte";
 
 const fotelo = { id: "fotelo", nombre: "Fotelo", descripcion: "Tus fotos, ordenadas." };
 const lindra = { id: "lindra-pdf", nombre: "Lindra PDF", descripcion: "PDF." };
@@ -184,5 +185,153 @@ describe("launcher and entry text", () => {
     ["/h/100%/$x/`y`\\z", '"/h/100%%/\\$x/\\`y\\`\\\\z" %F'],
   ])("Exec of %j", (ruta, esperado) => {
     expect(execDe(ruta)).toBe(esperado);
+  });
+});
+
+const soyRoot = process.getuid?.() === 0;
+const version = (n: number) => `${APPRUN}\necho ${n} > v`;
+const carpetaDe = (id: string) => path.join(carpeta, id);
+const contenido = async (d: string) => (await fs.readdir(d)).sort();
+
+describe("an update killed between the two renames of its swap", () => {
+  const razon = sinStrace();
+
+  /** fotelo 1 installed, then the update to 2 killed where `app` has gone to `.viejo`. */
+  async function cortada(): Promise<string> {
+    const lanzador = await linux().instalarLinux(
+      fotelo,
+      await appImageFalso(path.join(dir, "v1"), version(1)),
+    );
+    const senal = await instalarCortado(dir, {
+      carpeta,
+      casa,
+      instalador: await appImageFalso(path.join(dir, "v2"), version(2)),
+      meta: fotelo,
+      renombre: 2,
+    });
+    expect(senal).toBe("SIGKILL");
+    expect(await contenido(carpetaDe("fotelo"))).toEqual([".nuevo", ".viejo", "fotelo"]);
+    expect(() => execFileSync(lanzador, [], { stdio: "pipe" })).toThrow(/app\/AppRun/);
+    return lanzador;
+  }
+
+  it.skipIf(razon !== null).each<[string, (l: string) => Promise<unknown>]>([
+    [
+      "the next update, whose unpacking fails",
+      async () =>
+        expect(
+          (await fallo(linux().instalarLinux(fotelo, await appImageFalso(path.join(dir, "v3"), "exit 7"))))
+            .code,
+        ).toBe("INSTALL_FAILED"),
+    ],
+    [
+      "start-up's repair",
+      async () => expect(await linux().reparar(["fotelo", "cifra"], [])).toEqual([carpetaDe("fotelo")]),
+    ],
+    [
+      "start-up's repair from a recorded launcher",
+      async (l) => expect(await linux().reparar([], [l])).toEqual([carpetaDe("fotelo")]),
+    ],
+    ["opening it", (l) => comprobarLanzador(l, "fotelo")],
+  ])("%s puts the previous version back first", async (_n, paso) => {
+    const lanzador = await cortada();
+    await paso(lanzador);
+    expect(await fs.readFile(path.join(carpetaDe("fotelo"), "app", "v"), "utf8")).toBe("1\n");
+    // The unpacked new version may stay in .nuevo until the next install clears it.
+    expect((await contenido(carpetaDe("fotelo"))).filter((n) => n !== ".nuevo")).toEqual(["app", "fotelo"]);
+    execFileSync(lanzador, ["sigue"]);
+  });
+
+  it.skipIf(razon !== null)("the update after it installs the new version", async () => {
+    await cortada();
+    await linux().instalarLinux(fotelo, await appImageFalso(path.join(dir, "v3"), version(3)));
+    expect(await fs.readFile(path.join(carpetaDe("fotelo"), "app", "v"), "utf8")).toBe("3\n");
+    expect(await contenido(carpetaDe("fotelo"))).toEqual(["app", "fotelo"]);
+  });
+
+  it("a launcher whose version is gone, with nothing to put back, is NOT_FOUND", async () => {
+    const lanzador = await linux().instalarLinux(
+      fotelo,
+      await appImageFalso(path.join(dir, "v1"), version(1)),
+    );
+    await fs.rm(path.join(carpetaDe("fotelo"), "app"), { recursive: true });
+    const e = await fallo(comprobarLanzador(lanzador, "fotelo"));
+    expect([e.code, e.message]).toEqual([
+      "NOT_FOUND",
+      `su lanzador no encuentra ${carpetaDe("fotelo")}/app/AppRun`,
+    ]);
+  });
+});
+
+/** A real tmpfs of `kb` KiB at a new folder; answers its path. */
+async function montarTmpfs(kb: number): Promise<string> {
+  const punto = await fs.mkdtemp(path.join(base, "tmpfs-"));
+  execFileSync("mount", ["-t", "tmpfs", "-o", `size=${kb}k,mode=755`, "tmpfs", punto]);
+  montados.push(punto);
+  return punto;
+}
+const montados: string[] = [];
+afterEach(() => {
+  for (const p of montados.splice(0)) execFileSync("umount", [p]);
+});
+
+/** Fills a file system until a write fails for lack of space. */
+async function llenar(punto: string): Promise<void> {
+  const fh = await fs.open(path.join(punto, "relleno"), "w");
+  const trozo = Buffer.alloc(4096);
+  try {
+    for (;;) await fh.write(trozo);
+  } catch (e) {
+    expect((e as { code?: string }).code).toBe("ENOSPC");
+  } finally {
+    await fh.close();
+  }
+}
+
+const sinMontar = soyRoot ? null : "hace falta root para montar un tmpfs";
+
+describe.skipIf(sinMontar !== null)("a full disk", () => {
+  // The versions hold empty files only, so unpacking and the swap need no free space.
+  const vacia = ": > AppRun";
+
+  it.each([
+    ["the launcher", "carpeta", { nombre: `Fotelo ${"x".repeat(6000)}` }],
+    ["the menu entry", "casa", { descripcion: `Tus fotos. ${"y".repeat(6000)}` }],
+  ] as const)(
+    "while %s is rewritten by an update leaves the previous one whole",
+    async (_n, lleno, cambio) => {
+      const punto = await montarTmpfs(256);
+      if (lleno === "carpeta") carpeta = path.join(punto, "apps");
+      else casa = path.join(punto, "casa");
+      const lanzador = await linux().instalarLinux(fotelo, await appImageFalso(path.join(dir, "v1"), vacia));
+      const antes = [await fs.readFile(lanzador, "utf8"), await fs.readFile(menu("fotelo"), "utf8")];
+      await llenar(punto);
+      const e = await fallo(
+        linux().instalarLinux({ ...fotelo, ...cambio }, await appImageFalso(path.join(dir, "v2"), vacia)),
+      );
+      expect(e.code).toBe("ENOSPC");
+      expect([await fs.readFile(lanzador, "utf8"), await fs.readFile(menu("fotelo"), "utf8")]).toEqual(antes);
+      expect((await fs.stat(lanzador)).mode & 0o777).toBe(0o755);
+      execFileSync("desktop-file-validate", [menu("fotelo")]);
+      expect(
+        (await fs.readdir(path.dirname(lleno === "carpeta" ? lanzador : menu("fotelo")))).filter((n) =>
+          n.includes("quembo-tmp"),
+        ),
+      ).toEqual([]);
+    },
+  );
+
+  it("while unpacking is ENOSPC, and the previous version stays", async () => {
+    const punto = await montarTmpfs(512);
+    carpeta = path.join(punto, "apps");
+    const lanzador = await linux().instalarLinux(
+      fotelo,
+      await appImageFalso(path.join(dir, "v1"), version(1)),
+    );
+    const grande = `${APPRUN}\nhead -c 4000000 /dev/zero > grande || exit 1`;
+    const e = await fallo(linux().instalarLinux(fotelo, await appImageFalso(path.join(dir, "v2"), grande)));
+    expect(e.code).toBe("ENOSPC");
+    expect(await contenido(carpetaDe("fotelo"))).toEqual(["app", "fotelo"]);
+    execFileSync(lanzador, ["sigue"]);
   });
 });
