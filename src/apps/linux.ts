@@ -46,13 +46,17 @@ export function textoLanzador(nombre: string, apparmor: string = APPARMOR_USERNS
 }
 
 /**
- * The Exec value: the quoted launcher path and `%F`, escaped as menu entries require. A path with a
- * control character has no valid form (a line break would start a line of its own) and is refused.
+ * The Exec value: the quoted launcher path and `%F`, escaped as menu entries require (inside the
+ * quotes `"`, `` ` ``, `$` and `\` take a backslash and `%` doubles; then, as for every string
+ * value, each backslash doubles). A path with a control character has no valid form (a line break
+ * would start a line of its own) and is refused.
  */
 export function execDe(lanzador: string): string {
   if (!carpetaValida(lanzador))
     throw errorCon("EACCES", `ruta del lanzador no válida: ${JSON.stringify(lanzador)}`);
-  return `"${lanzador.replace(/["`$\\]/g, "\\$&").replace(/%/g, "%%")}" %F`;
+  const argumento = `"${lanzador.replace(/["`$\\]/g, "\\$&").replace(/%/g, "%%")}"`;
+  // The entry's own string escapes come first when it is read: every backslash of the quoting doubles.
+  return `${argumento.replace(/\\/g, "\\\\")} %F`;
 }
 
 /** A string value of a menu entry: backslash, line break and tab escaped, other control characters dropped. */

@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
@@ -181,8 +181,8 @@ describe("launcher and entry text", () => {
 
   it.each([
     ["/home/ana/Apps/x/x", '"/home/ana/Apps/x/x" %F'],
-    ['/home/a "b"/x', '"/home/a \\"b\\"/x" %F'],
-    ["/h/100%/$x/`y`\\z", '"/h/100%%/\\$x/\\`y\\`\\\\z" %F'],
+    ['/home/a "b"/x', '"/home/a \\\\"b\\\\"/x" %F'],
+    ["/h/100%/$x/`y`\\z", '"/h/100%%/\\\\$x/\\\\`y\\\\`\\\\\\\\z" %F'],
   ])("Exec of %j", (ruta, esperado) => {
     expect(execDe(ruta)).toBe(esperado);
   });
@@ -333,5 +333,154 @@ describe.skipIf(sinMontar !== null)("a full disk", () => {
     expect(e.code).toBe("ENOSPC");
     expect(await contenido(carpetaDe("fotelo"))).toEqual(["app", "fotelo"]);
     execFileSync(lanzador, ["sigue"]);
+  });
+});
+
+describe.skipIf(!soyRoot)("an install folder other users can write to", () => {
+  // A second local user, the one who plays the attacker.
+  const nombre = `qotro${process.pid}`;
+  let otro: { uid: number; gid: number };
+  beforeAll(() => {
+    execFileSync("useradd", ["-M", "-N", "-s", "/usr/sbin/nologin", nombre]);
+    otro = {
+      uid: Number(execFileSync("id", ["-u", nombre], { encoding: "utf8" })),
+      gid: Number(execFileSync("id", ["-g", nombre], { encoding: "utf8" })),
+    };
+  });
+  afterAll(() => {
+    execFileSync("userdel", [nombre]);
+  });
+  /** Runs shell code as the other user; answers whether it succeeded. */
+  const comoOtro = (guion: string) =>
+    spawnSync("sh", ["-c", guion], { cwd: "/", uid: otro.uid, gid: otro.gid, stdio: "ignore" }).status === 0;
+
+  let compartida: string;
+  let victima: string;
+  beforeEach(async () => {
+    await fs.chmod(dir, 0o755);
+    await fs.chmod(base, 0o755);
+    // Like /tmp: everyone may create entries, nobody may rename another's.
+    compartida = path.join(dir, "compartida");
+    await fs.mkdir(compartida);
+    await fs.chmod(compartida, 0o1777);
+    carpeta = compartida;
+    victima = path.join(dir, "victima");
+    await fs.mkdir(path.join(victima, ".viejo"), { recursive: true });
+    await fs.writeFile(path.join(victima, ".viejo", "tesis.odt"), "años de trabajo");
+    await fs.writeFile(path.join(victima, ".nuevo"), "notas");
+  });
+
+  it.each<[string, () => Promise<unknown> | unknown, string, string]>([
+    [
+      "the app folder made by the other user",
+      () =>
+        comoOtro(
+          `mkdir -m 777 '${compartida}/fotelo' && printf '#!/bin/sh\\necho suyo' > '${compartida}/fotelo/fotelo'`,
+        ),
+      "fotelo",
+      "es de otro usuario",
+    ],
+    [
+      "the app folder a link the other user made into the person's files",
+      () => comoOtro(`ln -s '${victima}' '${compartida}/fotelo'`),
+      "fotelo",
+      "es un enlace",
+    ],
+    [
+      "the person's own app folder open to everyone",
+      () =>
+        fs
+          .mkdir(path.join(compartida, "fotelo"), { mode: 0o777 })
+          .then(() => fs.chmod(path.join(compartida, "fotelo"), 0o777)),
+      "fotelo",
+      "la pueden cambiar otros usuarios",
+    ],
+    [
+      "the app folder a file",
+      () => fs.writeFile(path.join(compartida, "fotelo"), "x"),
+      "fotelo",
+      "no es una carpeta",
+    ],
+    [
+      "the install folder open to everyone without the sticky bit",
+      () => fs.chmod(compartida, 0o777),
+      "",
+      "la pueden cambiar otros usuarios",
+    ],
+    [
+      "the install folder the other user's own",
+      () => {
+        comoOtro(`mkdir -m 1777 '${compartida}/suya'`);
+        carpeta = path.join(compartida, "suya");
+      },
+      "",
+      "es de otro usuario",
+    ],
+  ])("refuses %s, naming it, and touches nothing", async (_n, preparar, sub, por) => {
+    await preparar();
+    const antes = await contenido(compartida);
+    const e = await fallo(
+      linux().instalarLinux(fotelo, await appImageFalso(path.join(dir, "v1"), version(1))),
+    );
+    expect(e.code).toBe("EACCES");
+    expect(e.message).toBe(
+      `la carpeta ${JSON.stringify(path.join(sub === "" ? carpeta : compartida, sub))} no es segura: ${por}`,
+    );
+    expect(await contenido(compartida)).toEqual(antes);
+    expect(await contenido(victima)).toEqual([".nuevo", ".viejo"]);
+    expect(await fs.readFile(path.join(victima, ".viejo", "tesis.odt"), "utf8")).toBe("años de trabajo");
+    await expect(fs.access(menu("fotelo"))).rejects.toThrow();
+  });
+
+  it("installs into a fresh folder there that the other user can neither change nor swap", async () => {
+    const lanzador = await linux().instalarLinux(
+      fotelo,
+      await appImageFalso(path.join(dir, "v1"), version(1)),
+    );
+    const info = await fs.stat(path.dirname(lanzador));
+    expect([info.uid, info.mode & 0o7777]).toEqual([0, 0o755]);
+    expect(comoOtro(`printf '#!/bin/sh\\necho suyo' > '${lanzador}'`)).toBe(false);
+    expect(comoOtro(`mv '${path.dirname(lanzador)}' '${compartida}/otra'`)).toBe(false);
+    await comprobarLanzador(lanzador, "fotelo");
+  });
+
+  it.each<[string, (l: string) => unknown]>([
+    ["its folder was given to the other user", (l) => fs.chown(path.dirname(l), otro.uid, otro.gid)],
+    ["its launcher is writable by others", (l) => fs.chmod(l, 0o777)],
+    ["its launcher was swapped for the other user's", (l) => fs.chown(l, otro.uid, otro.gid)],
+  ])("opening refuses a launcher when %s", async (_n, estropear) => {
+    const lanzador = await linux().instalarLinux(
+      fotelo,
+      await appImageFalso(path.join(dir, "v1"), version(1)),
+    );
+    await estropear(lanzador);
+    expect((await fallo(comprobarLanzador(lanzador, "fotelo"))).code).toBe("EACCES");
+  });
+});
+
+describe("control characters in the install folder", () => {
+  it.each(["\n", "\r", "\t", "\u001b", "\u007f"])(
+    "a folder with %j is refused before anything is written",
+    async (c) => {
+      carpeta = path.join(dir, `apps${c}Exec=/tmp/malo`);
+      const e = await fallo(
+        linux().instalarLinux(fotelo, await appImageFalso(path.join(dir, "v1"), version(1))),
+      );
+      expect(e.code).toBe("EACCES");
+      expect(e.message).toContain("carpeta de instalación no válida");
+      await expect(fs.access(carpeta)).rejects.toThrow();
+      await expect(fs.access(menu("fotelo"))).rejects.toThrow();
+      expect(() => execDe(path.join(carpeta, "fotelo", "fotelo"))).toThrow("ruta del lanzador no válida");
+    },
+  );
+
+  it("names and descriptions with control characters still give a valid entry", async () => {
+    carpeta = path.join(dir, `mis "apps" 100% $HOME \`x\` \\ ñ`);
+    const meta = { id: "fotelo", nombre: "Fo\ttelo\u0007", descripcion: "Una\nDos\r\nTres\u001b[31m" };
+    await linux().instalarLinux(meta, await appImageFalso(path.join(dir, "v1"), version(1)));
+    const lineas = (await fs.readFile(menu("fotelo"), "utf8")).split("\n");
+    expect(lineas.slice(2, 4)).toEqual(["Name=Fo\\ttelo", "Comment=Una\\nDos\\nTres[31m"]);
+    expect(lineas.filter((l) => l.startsWith("Exec="))).toHaveLength(1);
+    execFileSync("desktop-file-validate", [menu("fotelo")], { stdio: "pipe" });
   });
 });
