@@ -6,6 +6,7 @@
 import { spawn } from "node:child_process";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
+import { PAQUETE } from "../comun/apps";
 import { errorCon, mensajeDe } from "../comun/errores";
 import type { Catalogo } from "../comun/tipos";
 import { type Correr, correrProceso } from "../proceso";
@@ -24,8 +25,6 @@ import { falloDeArranque, LIMITE_INSTALADOR } from "./windows";
 /** Looks of the registry while a finished uninstaller's copy goes on working. */
 const ESPERAS_REGISTRO = 120;
 const PAUSA_REGISTRO = 1000;
-// A package name that cannot be taken for an option of apt-get.
-const PAQUETE = /^[a-z0-9][a-z0-9+.-]*$/;
 
 /** Starts a program detached (own process group, no inherited streams); resolves once it has started. */
 export function sinEsperar(cmd: string, args: readonly string[] = []): Promise<void> {

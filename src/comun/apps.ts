@@ -76,8 +76,8 @@ export interface MetaApp {
 
 const ID = /^[a-z0-9][a-z0-9-]*$/;
 const COLOR = /^#[0-9A-Fa-f]{6}$/;
-// A package name that cannot be taken for an option of the package tools.
-const PAQUETE = /^[a-z0-9][a-z0-9+.-]*$/;
+/** A system package name, which cannot be taken for an option of the package tools. */
+export const PAQUETE = /^[a-z0-9][a-z0-9+.-]*$/;
 const CONTROL = /\p{Cc}/u;
 
 const esTexto = (x: unknown): x is string => typeof x === "string" && x !== "";
