@@ -244,7 +244,10 @@ export async function comprobarLanzador(
   const info = await lstatO(lanzador);
   if (info === null) throw errorCon("NOT_FOUND", "no se encuentra su lanzador");
   if (!info.isFile() || info.uid !== yo.uid || (info.mode & 0o022) !== 0)
-    throw noSegura(lanzador, "su lanzador lo pueden cambiar otros usuarios");
+    throw errorCon(
+      "EACCES",
+      `el lanzador ${JSON.stringify(lanzador)} no es seguro: lo pueden cambiar otros usuarios`,
+    );
   if (reparar && path.basename(lanzador) === id && path.basename(base) === id) await repararCambio(base);
   const appRun = await fs.stat(path.join(base, "app", "AppRun")).catch(() => null);
   if (appRun === null || !appRun.isFile())
