@@ -4,17 +4,14 @@
  */
 import { readFileSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
+import { type MetaApp, validarApps } from "./comun/apps";
 import { errorCon, mensajeDe } from "./comun/errores";
 import { carpetaDatos } from "./escritorio/rutas";
 import type { Correr } from "./proceso";
 
 export const NOMBRE = "Quembo";
 
-export interface MetaApp {
-  id: string;
-  nombre: string;
-  [campo: string]: unknown;
-}
+export type { MetaApp };
 
 export interface Legal {
   version: string | null;
@@ -52,9 +49,6 @@ export function leerJson(ruta: string, que: string): unknown {
 
 export const esRegistro = (x: unknown): x is Record<string, unknown> =>
   x !== null && typeof x === "object" && !Array.isArray(x);
-
-const esMetaApp = (a: unknown): a is MetaApp =>
-  esRegistro(a) && typeof a.id === "string" && typeof a.nombre === "string";
 
 /** What start-up reads before the shell: the configuration, the development overrides, the metadata. */
 export function leerConfiguracion({
@@ -124,13 +118,7 @@ export function leerConfiguracion({
     if (env.QUEMBO_PLATAFORMA) plataformaPrueba = env.QUEMBO_PLATAFORMA;
   }
 
-  const leerMeta = () => {
-    const archivo = leerJson(join(dirPrograma, "datos", "apps.json"), "datos/apps.json");
-    const lista = esRegistro(archivo) ? archivo.apps : undefined;
-    if (!Array.isArray(lista) || !lista.every(esMetaApp))
-      throw errorCon("CONFIG", "datos/apps.json no tiene una lista apps válida");
-    return lista;
-  };
+  const leerMeta = () => validarApps(leerJson(join(dirPrograma, "datos", "apps.json"), "datos/apps.json"));
 
   return {
     servidor,

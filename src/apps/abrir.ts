@@ -6,11 +6,12 @@
 import { spawn } from "node:child_process";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
+import { PAQUETE } from "../comun/apps";
 import { errorCon, mensajeDe } from "../comun/errores";
 import type { Catalogo } from "../comun/tipos";
 import { type Correr, correrProceso } from "../proceso";
 import { cambiarInstaladas } from "./instalar";
-import { ABRIR_CON_LINUX, carpetaIconos, carpetaMenu } from "./linux";
+import { ABRIR_CON_LINUX, carpetaIconos, carpetaMenu, comprobarLanzador, LIMITE_BASE_DATOS } from "./linux";
 import {
   type AlProgreso,
   type Instalada,
@@ -24,9 +25,6 @@ import { falloDeArranque, LIMITE_INSTALADOR } from "./windows";
 /** Looks of the registry while a finished uninstaller's copy goes on working. */
 const ESPERAS_REGISTRO = 120;
 const PAUSA_REGISTRO = 1000;
-const LIMITE_BASE_DATOS = 10_000;
-// A package name that cannot be taken for an option of apt-get.
-const PAQUETE = /^[a-z0-9][a-z0-9+.-]*$/;
 
 /** Starts a program detached (own process group, no inherited streams); resolves once it has started. */
 export function sinEsperar(cmd: string, args: readonly string[] = []): Promise<void> {
@@ -92,7 +90,7 @@ export interface OpcionesAbrir {
   ejecutar?: Correr;
   /** Detached start. Default `sinEsperar`. */
   arrancar?: (cmd: string, args: readonly string[]) => Promise<void>;
-  /** Time limit of a Windows uninstaller in ms. Default 15 minutes. */
+  /** Time limit of a Windows uninstaller in ms. Default `LIMITE_INSTALADOR` (15 minutes). */
   limiteInstalador?: number;
   /** Receiver of progress events. Default does nothing. */
   alProgreso?: AlProgreso;
@@ -100,6 +98,11 @@ export interface OpcionesAbrir {
   esperar?: (ms: number) => Promise<void>;
   /** Whether a path exists. Default an access check. */
   existe?: (ruta: string) => Promise<boolean>;
+  /**
+   * Checks an AppImage launcher before it starts: its folder the person's own, its interrupted swap
+   * put back, the version it starts present. Default `comprobarLanzador`.
+   */
+  lanzadorListo?: (lanzador: string, id: string) => Promise<void>;
 }
 
 const dormir = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -129,6 +132,7 @@ export function crearAbrir(opciones: OpcionesAbrir) {
     alProgreso = () => {},
     esperar = dormir,
     existe = existeEnDisco,
+    lanzadorListo = (l, id) => comprobarLanzador(l, id, { reparar: !opciones.operaciones.enCurso.has(id) }),
   } = opciones;
   const { enCurso } = operaciones;
 
@@ -161,6 +165,8 @@ export function crearAbrir(opciones: OpcionesAbrir) {
     }
     if (!path.isAbsolute(inst.ruta) || !(await existe(inst.ruta)))
       throw errorCon("NOT_FOUND", "no se encuentra su lanzador");
+    // A launcher whose version is gone would start and fail at once, out of sight.
+    await lanzadorListo(inst.ruta, id);
     await arrancar(inst.ruta, []);
   }
 

@@ -16,6 +16,7 @@ import { codigoInterno, errorCon, mensajeDe } from "../comun/errores";
 import { urlServidor } from "./red";
 import type { AlProgreso, ArchivoCatalogo } from "./tipos-instalar";
 
+/** Inactivity limit of one download leg: no byte for this long ends it. */
 export const INACTIVIDAD = 90_000;
 /** Least time between two `descargando` events. */
 export const INTERVALO_PROGRESO = 150;
@@ -31,7 +32,7 @@ export interface OpcionesDescarga {
   version: string;
   /** Development override: plain http to a local host. Default false. */
   inseguro?: boolean;
-  /** Inactivity limit of one leg in ms. Default 90000. */
+  /** Inactivity limit of one leg in ms. Default `INACTIVIDAD` (90 s). */
   inactividad?: number;
   /** Receiver of `descargando` and `comprobando` events. Default does nothing. */
   alProgreso?: AlProgreso;

@@ -4,29 +4,27 @@
  * context and composes the pieces, each built from that context.
  */
 import { homedir } from "node:os";
-import { join } from "node:path";
-import type { Plataforma, SistemaOperativo } from "../comun/tipos";
+import { esPlataforma } from "../comun/apps";
+import type { SistemaOperativo } from "../comun/tipos";
 import { type Correr, correrProceso } from "../proceso";
 import { crearAbrir } from "./abrir";
 import { clavePublica, crearCatalogo, PLAZO_CATALOGO } from "./catalogo";
 import { ayudantesArchivo, type Contexto, type Registrar } from "./contexto";
 import { crearDeb } from "./deb";
-import { crearDescarga } from "./descarga";
+import { crearDescarga, INACTIVIDAD } from "./descarga";
 import { crearEstado } from "./estado";
-import { crearInstaladas } from "./instaladas";
+import { crearInstaladas, leerRegistros } from "./instaladas";
 import { crearInstalar } from "./instalar";
 import { crearLinux } from "./linux";
-import { crearMac } from "./mac";
+import { aplicacionesPorDefecto, crearMac } from "./mac";
 import { type AlProgreso, crearOperaciones, type MetaInstalable } from "./tipos-instalar";
 import { aptDisponible, archivoPara, cmpVer, plataforma } from "./versiones";
-import { crearWindows } from "./windows";
+import { crearWindows, LIMITE_INSTALADOR } from "./windows";
 
 export { sinEsperar } from "./abrir";
 export { comprobar } from "./catalogo";
 export { ordenDeb } from "./deb";
 export { archivoPara, cmpVer, partesVer, plataforma, plataformaPropia, sistemasDe } from "./versiones";
-
-const CLAVES: readonly Plataforma[] = ["win", "win7", "mac-x64", "mac-arm64", "linux", "linux-deb"];
 
 export interface OpcionesApps {
   /** The user-data folder: holds catalogo.json, instaladas.json and the descargas folder. Required. */
@@ -35,7 +33,7 @@ export interface OpcionesApps {
   servidor: string;
   /** The Ed25519 public key (PEM) that verifies the catalog. Required. */
   clavePublicaPem: string;
-  /** The app metadata list (datos/apps.json `apps`). Required. */
+  /** The app metadata list: datos/apps.json `apps` as `validarApps` gives it. Required. */
   meta: MetaInstalable[];
   /** Gives the current install folder; asked at each Linux install. Required. */
   carpeta: () => string;
@@ -53,9 +51,9 @@ export interface OpcionesApps {
   apt?: boolean;
   /** Runner of the system queries and privileged commands. Default the standard runner (120 s limit). */
   correr?: Correr;
-  /** Download inactivity limit in ms. Default 90000. */
+  /** Download inactivity limit in ms. Default `INACTIVIDAD` (90 s). */
   inactividad?: number;
-  /** Time limit of a Windows installer or uninstaller in ms. Default 15 minutes. */
+  /** Time limit of a Windows installer or uninstaller in ms. Default `LIMITE_INSTALADOR` (15 minutes). */
   limiteInstalador?: number;
   /** The technical log. Default does nothing. */
   registrar?: Registrar;
@@ -70,7 +68,7 @@ export interface OpcionesApps {
 /** Resolves every option default in one place. */
 export function crearContexto(o: OpcionesApps): Contexto & { aplicaciones: string[] } {
   if (!o.dir || !o.servidor) throw new TypeError("crearApps: faltan dir o servidor");
-  const prueba = CLAVES.find((k) => k === o.plataformaPrueba);
+  const prueba = esPlataforma(o.plataformaPrueba) ? o.plataformaPrueba : undefined;
   return {
     dir: o.dir,
     servidor: o.servidor.replace(/\/+$/, ""),
@@ -86,11 +84,11 @@ export function crearContexto(o: OpcionesApps): Contexto & { aplicaciones: strin
     alProgreso: o.alProgreso ?? (() => {}),
     apt: o.apt ?? aptDisponible(),
     correr: o.correr ?? correrProceso,
-    inactividad: o.inactividad ?? 90_000,
-    limiteInstalador: o.limiteInstalador ?? 15 * 60_000,
+    inactividad: o.inactividad ?? INACTIVIDAD,
+    limiteInstalador: o.limiteInstalador ?? LIMITE_INSTALADOR,
     registrar: o.registrar ?? (() => {}),
     plazoCatalogo: o.plazoCatalogo ?? PLAZO_CATALOGO,
-    aplicaciones: o.aplicaciones ?? ["/Applications", join(homedir(), "Applications")],
+    aplicaciones: o.aplicaciones ?? aplicacionesPorDefecto(),
     limpiarDescargas: () => {},
     operaciones: crearOperaciones(),
     ...ayudantesArchivo(o.dir),
@@ -157,8 +155,19 @@ export function crearApps(opciones: OpcionesApps) {
     limiteInstalador: ctx.limiteInstalador,
     alProgreso: ctx.alProgreso,
   });
+  /** Puts back the versions that updates stopped mid-swap left aside; for start-up, before any install. */
+  async function repararInstalaciones(): Promise<string[]> {
+    const lanzadores = Object.values(leerRegistros(ctx.leerJson))
+      .map((r) => r.ruta)
+      .filter((r): r is string => typeof r === "string");
+    return linux.reparar(
+      ctx.meta.map((m) => m.id),
+      lanzadores,
+    );
+  }
   return {
     plataforma: ctx.plataforma,
+    repararInstalaciones,
     cmpVer,
     ...cat,
     ...inst,

@@ -12,10 +12,16 @@ import { type MetaInstalable, nombres } from "./tipos-instalar";
 
 const LIMITE_DITTO = 10 * 60 * 1000;
 
+/** The system's Applications folder, then the user's own. */
+export const aplicacionesPorDefecto = (): string[] => [
+  "/Applications",
+  path.join(os.homedir(), "Applications"),
+];
+
 export interface OpcionesMac {
   /** Runner of hdiutil and ditto. Default the standard runner (120 s unless given). */
   ejecutar?: Correr;
-  /** The system's Applications folder, then the user's own. Default /Applications and ~/Applications. */
+  /** The system's Applications folder, then the user's own. Default `aplicacionesPorDefecto()`. */
   aplicaciones?: string[];
   /** Folder for the mount point. Default the system's temporary folder. */
   temporal?: () => string;
@@ -35,7 +41,7 @@ async function escribible(carpeta: string): Promise<boolean> {
 export function crearMac(opciones: OpcionesMac = {}) {
   const {
     ejecutar = correrProceso,
-    aplicaciones = ["/Applications", path.join(os.homedir(), "Applications")],
+    aplicaciones = aplicacionesPorDefecto(),
     temporal = os.tmpdir,
     puedeEscribir = escribible,
   } = opciones;

@@ -2,7 +2,10 @@
  * Records used by the download and the installers of the app service.
  * Only the fields these modules read; the catalog and the metadata carry more.
  */
+import type { Deteccion, MetaApp } from "../comun/apps";
 import type { Fase, Progreso } from "../comun/tipos";
+
+export type { Deteccion };
 
 /** One installer of the signed catalog. */
 export interface ArchivoCatalogo {
@@ -13,22 +16,11 @@ export interface ArchivoCatalogo {
   deb?: boolean;
 }
 
-/** How an app is found installed on each system (datos/apps.json). */
-export interface Deteccion {
-  win?: string | string[];
-  mac?: string | string[];
-  deb?: string;
-  exe?: string;
-}
-
-/** The fields of an app's metadata entry that installing, opening and uninstalling read. */
-export interface MetaInstalable {
-  id: string;
-  nombre: string;
-  descripcion?: string;
-  deteccion?: Deteccion;
-  [campo: string]: unknown;
-}
+/**
+ * An app's metadata entry as installing, opening and uninstalling read it: the id and name of the
+ * full record (`MetaApp`), every other field of it optional.
+ */
+export type MetaInstalable = Pick<MetaApp, "id" | "nombre"> & Partial<Omit<MetaApp, "id" | "nombre">>;
 
 /** An entry of instaladas.json. */
 export interface RegistroInstalada {

@@ -4,7 +4,7 @@
  */
 import { existsSync } from "node:fs";
 import { release } from "node:os";
-import type { Plataforma } from "../comun/tipos";
+import { esPlataforma, type Plataforma, SISTEMA } from "../comun/apps";
 import type { ArchivoCatalogo, Deteccion } from "./tipos-instalar";
 
 export interface PartesVersion {
@@ -75,15 +75,7 @@ export function cmpVer(a: unknown, b: unknown): number {
   return cmpPre(x.pre, y.pre);
 }
 
-/** System for the page of each platform key. */
-export const SISTEMA: Record<Plataforma, "windows" | "macos" | "linux"> = {
-  win: "windows",
-  win7: "windows",
-  "mac-x64": "macos",
-  "mac-arm64": "macos",
-  linux: "linux",
-  "linux-deb": "linux",
-};
+export { SISTEMA };
 
 /** Name of the system in messages, for Quembo's own keys. */
 export const NOMBRE_SISTEMA: Partial<Record<Plataforma, string>> = {
@@ -121,7 +113,7 @@ const ORDEN_SISTEMAS = ["macos", "windows", "linux"] as const;
 /** Systems an app is published for, from its catalog `files`: macos, windows, linux, in that order. */
 export function sistemasDe(files: unknown): string[] {
   if (files === null || typeof files !== "object") return [];
-  const hay = new Set(Object.keys(files).map((k) => SISTEMA[k as Plataforma]));
+  const hay = new Set(Object.keys(files).map((k) => (esPlataforma(k) ? SISTEMA[k] : null)));
   return ORDEN_SISTEMAS.filter((s) => hay.has(s));
 }
 

@@ -6,6 +6,7 @@ import { errorCon, mensajeDe } from "../comun/errores";
 import { type Correr, correrProceso } from "../proceso";
 import type { AlProgreso, MetaInstalable } from "./tipos-instalar";
 
+/** Time limit of one run of a Windows installer or uninstaller. */
 export const LIMITE_INSTALADOR = 15 * 60 * 1000;
 /** Wait before run n+1 is n times this. */
 export const PAUSA_REINTENTO = 4000;
@@ -14,7 +15,7 @@ const RUNS = 3;
 export interface OpcionesWindows {
   /** Runner of the installer (its window hidden). Default the standard runner. */
   ejecutar?: Correr;
-  /** Time limit of one run in ms. Default 15 minutes. */
+  /** Time limit of one run in ms. Default `LIMITE_INSTALADOR` (15 minutes). */
   limiteInstalador?: number;
   /** Receiver of the `reintento` events. Default does nothing. */
   alProgreso?: AlProgreso;

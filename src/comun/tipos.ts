@@ -2,6 +2,9 @@
  * Records shared by the main process and the page. Neutral: imports neither Node nor the DOM.
  * Services may add fields here as they grow; the page reads only what it needs.
  */
+import type { Plataforma } from "./apps";
+
+export type { Plataforma };
 
 /** A result record: `ok` true with the operation's own fields, or a failure mapped to Spanish. */
 export type Resultado<T extends object = Record<never, never>> = ({ ok: true } & T) | Fallido;
@@ -19,8 +22,6 @@ export interface Fallido {
 }
 
 export type EstadoApp = "actualizacion" | "instalada" | "disponible" | "otro-sistema" | "proximamente";
-
-export type Plataforma = "win" | "win7" | "mac-x64" | "mac-arm64" | "linux" | "linux-deb";
 
 export type SistemaOperativo = "linux" | "win32" | "darwin";
 

@@ -58,6 +58,31 @@ describe("open and uninstall an AppImage, end to end", () => {
     expect((await fallo(caso.apps.abrir("no-existe"))).code).toBe("NOT_INSTALLED");
   });
 
+  it("a launcher whose version is gone is NOT_FOUND, not a start that fails out of sight", async () => {
+    await fs.rm(path.join(rutas().carpeta, "app"), { recursive: true });
+    const e = await fallo(caso.apps.abrir("fotelo"));
+    expect([e.code, e.message]).toEqual([
+      "NOT_FOUND",
+      `su lanzador no encuentra ${path.join(rutas().carpeta, "app", "AppRun")}`,
+    ]);
+  });
+
+  it("opening an app whose update stopped mid-swap puts its version back and starts it", async () => {
+    // What an update killed between its two renames leaves.
+    await fs.mkdir(path.join(rutas().carpeta, ".nuevo", "squashfs-root"), { recursive: true });
+    await fs.rename(path.join(rutas().carpeta, "app"), path.join(rutas().carpeta, ".viejo"));
+    await caso.apps.abrir("fotelo");
+    expect(await aparece(path.join(rutas().carpeta, "app", "abierta.log"))).toContain("abierta APPDIR=");
+    expect(await existe(path.join(rutas().carpeta, ".viejo"))).toBe(false);
+  });
+
+  it("start-up puts back every version an interrupted update left aside", async () => {
+    await fs.rename(path.join(rutas().carpeta, "app"), path.join(rutas().carpeta, ".viejo"));
+    expect(await caso.apps.repararInstalaciones()).toEqual([rutas().carpeta]);
+    expect(await caso.apps.repararInstalaciones()).toEqual([]);
+    expect(await existe(path.join(rutas().carpeta, "app", "AppRun"))).toBe(true);
+  });
+
   it("uninstall removes exactly the app folder, its entry and its icon, and the record", async () => {
     const { carpeta, entrada, icono } = rutas();
     const vecino = path.join(caso.dir, "apps", "otra-cosa");
