@@ -9,6 +9,7 @@ import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync 
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { escribirJsonAtomico } from "./atomico";
+import { carpetaValida } from "./comun/apps";
 import type { Ajustes } from "./comun/tipos";
 
 export interface OpcionesEstado {
@@ -58,7 +59,8 @@ export function crearEstado({ dir, casa = homedir(), renombrar = renameSync }: O
     const efectivos: Ajustes = { ...defecto, ...archivo };
     // A hand-edited file with a known key of the wrong type must not break installs or the switch;
     // a relative folder would follow whatever the working folder happens to be.
-    if (typeof efectivos.carpeta !== "string" || !isAbsolute(efectivos.carpeta))
+    // Control characters would break the lines of a launcher or a menu entry.
+    if (!carpetaValida(efectivos.carpeta) || !isAbsolute(efectivos.carpeta))
       efectivos.carpeta = defecto.carpeta;
     if (typeof efectivos.autoActualizar !== "boolean") efectivos.autoActualizar = defecto.autoActualizar;
     return efectivos;

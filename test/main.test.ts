@@ -342,6 +342,9 @@ describe("restart record", () => {
         }),
       },
     });
+    // The first load's automatic pass must have chosen its (no) apps: a pass that chooses is busy.
+    await a.primeraCarga;
+    await new Promise((r) => setImmediate(r));
     expect(await a.actualizarQuembo?.()).toMatchObject({ ok: true });
     await hasta(() => escritorio.app.llamadas.some((l) => l.que === "salir"));
     expect(readFileSync(join(datos, "registro.log"), "utf8")).toMatch(/ reiniciar /);

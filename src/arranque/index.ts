@@ -8,13 +8,15 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { version as VERSION_PAQUETE } from "../../package.json";
+import type { Identidad } from "../aceptacion";
 import type { Datos, Evento } from "../comun/contrato";
 import { type Configuracion, leerConfiguracion, NOMBRE } from "../configuracion";
 import { crearEscritorio as crearEscritorioChromium, desdeFuentes as esDesdeFuentes } from "../escritorio";
 import type { Escritorio, OpcionesEscritorio, Ventana } from "../escritorio/tipos";
-import { crearEstado, type Estado } from "../estado";
+import { crearEstado, type Estado, hacerPrivada } from "../estado";
 import type { Ipc } from "../ipc";
 import type { ServicioApps } from "../ipc/tipos";
+import { terminarHijosAlSalir } from "../proceso";
 import { crearRegistro, type Registro } from "../registro";
 import { crearVentana, FONDO, type Reinicio } from "../ventana";
 import type { AplicarActualizacion } from "./aplicar-actualizacion";
@@ -92,18 +94,25 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
   const fabricas: Fabricas = {
     crearReportes: opciones.crearReportes ?? FABRICAS.crearReportes,
     crearApps: opciones.crearApps ?? FABRICAS.crearApps,
+    crearIdentidad: opciones.crearIdentidad ?? FABRICAS.crearIdentidad,
+    crearPost: opciones.crearPost ?? FABRICAS.crearPost,
     crearAceptacion: opciones.crearAceptacion ?? FABRICAS.crearAceptacion,
     crearActualizador: opciones.crearActualizador ?? FABRICAS.crearActualizador,
-    crearPasada: opciones.crearPasada ?? FABRICAS.crearPasada,
+    crearAutoApps: opciones.crearAutoApps ?? FABRICAS.crearAutoApps,
     crearAutomatica: opciones.crearAutomatica ?? FABRICAS.crearAutomatica,
   };
 
   // Configuration and development overrides, before anything else.
   const argv = opciones.argv ?? process.argv.slice(2);
   const { leerMeta, ...leida } = leerConfiguracion({ env, argv, dirPrograma, desdeFuentes, casa });
+  // Child processes never outlive Quembo, however it ends.
+  terminarHijosAlSalir();
+  // The user-data folder is the user's alone, before anything is written into it.
+  const privada = hacerPrivada(leida.datos);
   const estado = crearEstado({ dir: leida.datos, casa });
   const registro = crearRegistro({ dir: leida.datos, consola: desdeFuentes });
   const { registrar } = registro;
+  for (const fallo of privada) registrar("datos", `no se pudo hacer privada: ${fallo}`);
 
   const crearEscritorio =
     opciones.crearEscritorio ??
@@ -121,7 +130,10 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
   });
   const { app } = escritorio;
   const pagina = join(dirPrograma, "renderer", "index.html");
+  // Built with the services; reports go without the device value until then.
+  let identidad: Identidad | undefined;
   const reportes = crearClienteReportes(fabricas, {
+    equipo: () => identidad?.equipo(),
     config: leida,
     dirPrograma,
     version,
@@ -182,8 +194,17 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
   app.forzarOscuro();
   await app.listo();
 
-  const s = construirServicios(fabricas, {
+  // The engine ending by itself is a failure of the run: the last window closing must not pass for a quit.
+  escritorio.alFinProceso((fin) => {
+    if (fin.tipo !== "browser") return;
+    const senal = fin.senal ? `, señal ${fin.senal}` : "";
+    registrar("navegador", `el navegador terminó sin pedírselo (${fin.razon}, código ${fin.codigo}${senal})`);
+    app.terminar(1);
+  });
+
+  const s = await construirServicios(fabricas, {
     config,
+    dirPrograma,
     version,
     escritorio,
     estado,
@@ -195,6 +216,7 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
     antesDeReiniciar: ciclo.antesDeReiniciar,
     reiniciar: ciclo.reiniciar,
   });
+  identidad = s.identidad;
   const atendidas = contarPeticiones(escritorio.bus);
   s.ipc.registrarEn(atendidas.bus, { pagina });
   // Read (and deleted) in every mode; a screenshot run never shows the finished update.

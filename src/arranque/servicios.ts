@@ -4,7 +4,18 @@
  * stand-in (./sustitutos); plugging in the real one means replacing its factory on one line here.
  */
 import { join } from "node:path";
+import {
+  crearAceptacion,
+  crearIdentidad,
+  crearPost,
+  type Identidad,
+  type OpcionesAceptacion,
+  type OpcionesIdentidad,
+  type OpcionesPost,
+  type Post,
+} from "../aceptacion";
 import { crearApps } from "../apps";
+import { type AutoApps, crearAutoApps, type OpcionesAutoApps } from "../auto-apps";
 import type { Datos, DestinoEventos, Evento } from "../comun/contrato";
 import { enviarEvento } from "../comun/contrato";
 import { codigoInterno, mensajeDe } from "../comun/errores";
@@ -24,15 +35,7 @@ import { type CatalogoCodigos, crearReportes } from "../reportes/reportes-client
 import { crearEstadoServidor } from "../servidor";
 import { type AplicarActualizacion, crearAplicarActualizacion } from "./aplicar-actualizacion";
 import type { Desarrollo } from "./desarrollo";
-import {
-  crearAceptacionSustituta,
-  crearActualizadorSustituto,
-  crearPasadaSustituta,
-  type OpcionesAceptacion,
-  type OpcionesActualizador,
-  type OpcionesPasada,
-  type Pasada,
-} from "./sustitutos";
+import { crearActualizadorSustituto, type OpcionesActualizador } from "./sustitutos";
 
 export const PRODUCTO = "quembo";
 
@@ -66,14 +69,18 @@ export interface Fabricas {
   crearReportes: (opciones: OpcionesReportes) => ClienteReportes;
   /** Creates the app service. Default: the real one. */
   crearApps: (opciones: OpcionesApps) => ServicioApps;
-  /** The Terms store. Default: a stand-in whose Terms are never pending. */
+  /** The installation identity. Default: the real one. */
+  crearIdentidad: (opciones: OpcionesIdentidad) => Identidad;
+  /** The JSON POST to the suite server. Default: the real one. */
+  crearPost: (opciones: OpcionesPost) => Pick<Post, "post">;
+  /** The Terms store. Default: the real one. */
   crearAceptacion: (opciones: OpcionesAceptacion) => ServicioAceptacion;
   /** The self-updater. Default: a stand-in that never finds a newer version. */
   crearActualizador: (opciones: OpcionesActualizador) => ServicioActualizador;
   /** The self-update scheduler. Default: none (only the person's button updates Quembo). */
   crearAutomatica?: (opciones: OpcionesAutomatica) => ServicioAutomatica;
-  /** The automatic app update pass and its system notices. Default: a stand-in that finds nothing. */
-  crearPasada: (opciones: OpcionesPasada) => Pasada;
+  /** The automatic app update pass and its system notices. Default: the real one. */
+  crearAutoApps: (opciones: OpcionesAutoApps) => Pasada;
 }
 
 // The one place that names each service's factory. Services of later work are stand-ins
@@ -81,11 +88,19 @@ export interface Fabricas {
 export const FABRICAS: Fabricas = {
   crearReportes,
   crearApps,
-  crearAceptacion: crearAceptacionSustituta,
+  crearIdentidad,
+  crearPost,
+  crearAceptacion,
   crearActualizador: crearActualizadorSustituto,
   // crearAutomatica: the self-update scheduler, none yet.
-  crearPasada: crearPasadaSustituta,
+  crearAutoApps,
 };
+
+/** What start-up and the handlers use of the automatic pass. */
+export type Pasada = Pick<
+  AutoApps,
+  "autoActualizar" | "revisarAvisos" | "autoYAvisos" | "cancelar" | "ocupado" | "avisoQuembo"
+>;
 
 /** The detail text handed with a fault to the report client: "[{donde}] {code} {message}". */
 export function detalleReporte(e: unknown, donde: string): string {
@@ -106,6 +121,8 @@ export function crearClienteReportes(
     registro: Registro;
     escritorio: Escritorio;
     pagina: string;
+    /** The device value of the installation identity; nothing until that service exists. */
+    equipo?: () => string | undefined;
   },
 ): ClienteReportes {
   const catalogo = leerJson(join(c.dirPrograma, "reportes", "codigos-error.json"), "codigos-error.json");
@@ -114,8 +131,7 @@ export function crearClienteReportes(
     version: c.version,
     carpeta: c.config.datos,
     ...(esCatalogo(catalogo) ? { catalogo } : {}),
-    // No installation identity yet: reports go without a device digest.
-    equipo: () => undefined,
+    equipo: () => c.equipo?.(),
     idioma: () => "es",
     registro: () => c.registro.ultimo(),
     pruebas: c.config.desdeFuentes,
@@ -129,6 +145,8 @@ export function crearClienteReportes(
 /** What the services need of start-up and of the lifecycle. */
 export interface Entorno {
   config: Configuracion;
+  /** Folder of the main-process scripts (`icono.png` for the system notices). */
+  dirPrograma: string;
   version: string;
   escritorio: Escritorio;
   estado: Estado;
@@ -152,10 +170,15 @@ export function enviarA(ventana: () => Ventana | undefined) {
 }
 
 /** Builds every service once the shell is ready, in a fixed order, and the request handlers. */
-export function construirServicios(f: Fabricas, e: Entorno) {
+export async function construirServicios(f: Fabricas, e: Entorno) {
   const { config, escritorio, estado, registrar, desarrollo } = e;
   const { app } = escritorio;
   const enviar = enviarA(e.ventana);
+  // The pass names its events at run time; only the two it pushes are let through.
+  const enviarSuelto = (evento: string, datos: unknown) => {
+    if (evento === "progreso") enviar("progreso", datos as Datos<"progreso">);
+    else if (evento === "actualizado") enviar("actualizado", datos as Datos<"actualizado">);
+  };
   const reportar = async (codigo: string, fallo: unknown, donde: string) => {
     const info = await e.reportes.error(codigo, {
       ...(fallo instanceof Error ? { err: fallo } : {}),
@@ -165,7 +188,15 @@ export function construirServicios(f: Fabricas, e: Entorno) {
     return typeof info?.codigo === "string" ? info.codigo : undefined;
   };
 
-  const aceptacion = f.crearAceptacion({ dir: config.datos, legal: config.legal });
+  const identidad = f.crearIdentidad({ dir: config.datos, version: e.version, registrar });
+  const { post } = f.crearPost({ servidor: config.servidor, version: e.version, prueba: config.prueba });
+  const aceptacion = f.crearAceptacion({
+    dir: config.datos,
+    legal: config.legal,
+    post,
+    quien: () => identidad.quien(),
+  });
+  // Acceptances made offline go now, in the background; a failure only leaves them for later.
   void Promise.resolve()
     .then(() => aceptacion.mandar())
     .catch(() => {});
@@ -181,10 +212,35 @@ export function construirServicios(f: Fabricas, e: Entorno) {
     alProgreso: (p) => enviar("progreso", p),
     ...desarrollo.apps,
   });
+  // Versions that an update stopped mid-swap left aside go back before anything can install.
+  try {
+    for (const base of await apps.repararInstalaciones()) registrar("reparar", `se recuperó ${base}`);
+  } catch (fallo) {
+    registrar("reparar", fallo);
+  }
   const actualizador = f.crearActualizador({ apps, version: e.version, ...desarrollo.actualizador });
+  // The pass installs through the handlers and checks through the scheduler, both built below: it calls
+  // them only once a pass runs, after start-up has built them.
+  const pasada = f.crearAutoApps({
+    dir: config.datos,
+    activo: () => estado.ajustes().autoActualizar,
+    pendiente: () => aceptacion.pendiente(),
+    actualizables: () => apps.actualizables(),
+    cancelarApp: (id) => apps.cancelar(id),
+    estadoApps: () => apps.estado(),
+    instalar: (id) => ipc.instalar(id),
+    enviar: (evento, datos) => enviarSuelto(evento, datos),
+    revisarQuembo: () => automatica?.revisar(),
+    meta: config.meta,
+    notificar: (aviso) => escritorio.notificar(aviso),
+    captura: config.captura,
+    icono: join(e.dirPrograma, "icono.png"),
+    ventana: e.ventana,
+    registrar,
+  });
   const ocupado = () => {
     try {
-      return apps.enCurso().length > 0;
+      return pasada.ocupado() || apps.enCurso().length > 0;
     } catch {
       return false;
     }
@@ -207,15 +263,16 @@ export function construirServicios(f: Fabricas, e: Entorno) {
     ocupado,
     instalar: actualizarQuembo,
     enviar: (datos) => enviar("auto", datos),
-    // System notices are not built yet.
-    avisar: () => {},
+    avisar: (estadoAuto) => void pasada.avisoQuembo(estadoAuto),
     registrar,
     ...desarrollo.automatica,
   });
-  const pasada = f.crearPasada({ automatica: () => automatica, registrar });
 
   const ipc = crearIpc({
-    ...pasada,
+    autoActualizar: () => pasada.autoActualizar(),
+    revisarAvisos: () => pasada.revisarAvisos(),
+    autoYAvisos: () => pasada.autoYAvisos(),
+    cancelar: (id) => pasada.cancelar(id),
     ...(automatica ? { automatica } : {}),
     app: {
       version: app.version,
@@ -246,5 +303,5 @@ export function construirServicios(f: Fabricas, e: Entorno) {
     registrar,
     reportar,
   });
-  return { apps, aceptacion, actualizador, automatica, pasada, ipc, actualizarQuembo, enviar };
+  return { identidad, apps, aceptacion, actualizador, automatica, pasada, ipc, actualizarQuembo, enviar };
 }

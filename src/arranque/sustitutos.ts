@@ -1,36 +1,11 @@
 /**
- * Stand-ins for the services start-up builds that are not written yet: the Terms store, the
- * self-updater and the automatic update pass. Each answers the way the real one answers when it has
- * nothing to do, so every start-up step runs and the page loads. Each takes the options start-up
- * hands the real service; replacing one means replacing its factory where start-up builds it.
+ * Stand-ins for the services start-up builds that are not written yet: the self-updater. Each answers
+ * the way the real one answers when it has nothing to do, so every start-up step runs and the page
+ * loads. Each takes the options start-up hands the real service; replacing one means replacing its
+ * factory where start-up builds it.
  */
 import { errorCon } from "../comun/errores";
-import type { EstadoLegal } from "../comun/tipos";
-import type { Legal } from "../configuracion";
-import type {
-  ServicioAceptacion,
-  ServicioActualizador,
-  ServicioApps,
-  ServicioAutomatica,
-} from "../ipc/tipos";
-
-export interface OpcionesAceptacion {
-  /** The user-data folder (`aceptacion.json`). */
-  dir: string;
-  /** The legal record after development overrides. */
-  legal: Legal;
-}
-
-/** Terms that are never pending (nothing recorded, nothing sent). */
-export function crearAceptacionSustituta({ legal }: OpcionesAceptacion): ServicioAceptacion {
-  const estado = (): EstadoLegal => ({
-    pendiente: false,
-    version: legal.version,
-    aceptada: null,
-    actualizada: false,
-  });
-  return { pendiente: () => false, estado, aceptar: estado, mandar: async () => ({ pendientes: 0 }) };
-}
+import type { ServicioActualizador, ServicioApps } from "../ipc/tipos";
 
 export interface OpcionesActualizador {
   /** The app service (the self-update waits for its installs). */
@@ -50,45 +25,5 @@ export function crearActualizadorSustituto({ version }: OpcionesActualizador): S
     estado: async () => ({ disponible: false, version, sinConexion: false }),
     preparar: nada,
     instalar: nada,
-  };
-}
-
-/** What start-up and the handlers use of the automatic pass. */
-export interface Pasada {
-  /** Starts a pass; the ids it will update. */
-  autoActualizar(): Promise<string[]>;
-  /** System notices. */
-  revisarAvisos(): Promise<void>;
-  /** A pass, then the notices. */
-  autoYAvisos(): Promise<void>;
-}
-
-export interface OpcionesPasada {
-  /** The self-update scheduler, when there is one. */
-  automatica: () => ServicioAutomatica | undefined;
-  /** The technical log. */
-  registrar: (donde: string, e: unknown) => void;
-}
-
-/**
- * The automatic pass and its system notices: a pass that never finds an app. Each pass still lets
- * the self-update scheduler check for a newer Quembo (its failure is logged), and answers once that
- * check knows what to do.
- */
-export function crearPasadaSustituta({ automatica, registrar }: OpcionesPasada): Pasada {
-  const autoActualizar = async (): Promise<string[]> => {
-    try {
-      await automatica()?.revisar();
-    } catch (e) {
-      registrar("auto", e);
-    }
-    return [];
-  };
-  return {
-    autoActualizar,
-    revisarAvisos: async () => {},
-    autoYAvisos: async () => {
-      await autoActualizar();
-    },
   };
 }

@@ -4,6 +4,7 @@
  * message (the technical detail goes only to the log and, for faults, to the report client).
  */
 import { isAbsolute, join } from "node:path";
+import { carpetaValida } from "../comun/apps";
 import {
   type Canal,
   type Respuesta,
@@ -257,7 +258,8 @@ export function crearIpc(opciones: OpcionesIpc): Ipc {
         desde: a.carpeta,
         ...(v ? { ventana: v } : {}),
       });
-      if (typeof ruta !== "string" || ruta === "" || !isAbsolute(ruta)) return conDatos(a);
+      // A path a launcher or menu entry could not hold safely is refused: the setting stays as it was.
+      if (!carpetaValida(ruta) || !isAbsolute(ruta)) return conDatos(a);
       const nuevos = { ...a, carpeta: ruta };
       guardar("ajustes.json", nuevos);
       return conDatos(nuevos);

@@ -14,6 +14,10 @@ export interface ServicioApps {
   abrir(id: string): Promise<unknown>;
   desinstalar(id: string): Promise<unknown>;
   enCurso(): string[];
+  /** The apps the automatic pass may update now, in the service's order. */
+  actualizables(): Promise<string[]> | string[];
+  /** Puts back versions an interrupted update left aside; answers the folders it put back. */
+  repararInstalaciones(): Promise<string[]>;
 }
 
 export interface ServicioAceptacion {

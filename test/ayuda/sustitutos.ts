@@ -34,6 +34,7 @@ export function crearAppsSustituto({
     },
     enCurso: () => [],
     actualizables: () => [],
+    repararInstalaciones: async () => [],
   };
 }
 

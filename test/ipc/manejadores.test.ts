@@ -68,6 +68,8 @@ function banco(extra: Partial<OpcionesIpc> = {}): Banco {
       abrir: hacer("abrir"),
       desinstalar: hacer("desinstalar"),
       enCurso: () => apps.enCursoIds,
+      actualizables: () => [],
+      repararInstalaciones: async () => [],
     },
     aceptacion: {
       pendiente: () => aceptacion.pendiente,
