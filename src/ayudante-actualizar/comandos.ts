@@ -71,6 +71,8 @@ export const correrComando: Comando = (cmd, args, o) =>
         env: { ...ENTORNO },
         cwd: "/",
         stdio: ["ignore", conSalida ? "pipe" : "ignore", conErrores ? "pipe" : "ignore"],
+        // Its own process group, so that the limit ends what it started too (apt's dpkg).
+        detached: true,
       });
     } catch (e) {
       falla(`${cmd} no arrancó: ${e instanceof Error ? e.message : String(e)}`, null);
@@ -79,7 +81,11 @@ export const correrComando: Comando = (cmd, args, o) =>
     let vencido = false;
     const reloj = setTimeout(() => {
       vencido = true;
-      hijo.kill("SIGKILL");
+      try {
+        if (hijo.pid !== undefined) process.kill(-hijo.pid, "SIGKILL");
+      } catch {
+        hijo.kill("SIGKILL");
+      }
     }, o.limite);
     hijo.stdout?.on("data", (b: Buffer) => guardar(salida, tamSalida, b));
     hijo.stderr?.on("data", (b: Buffer) => guardar(errores, tamErrores, b));
