@@ -215,6 +215,36 @@ describe.skipIf(motivo !== null)("quembo-actualizar as root", () => {
       execFileSync("desktop-file-validate", ["/usr/share/applications/quembo.desktop"]);
   });
 
+  it(
+    "the installed program starts headless on its own runtime and loads its page",
+    () => {
+      // The installed tree seen through a checkout-like folder: only there does the program honour the
+      // development switch that makes a headless start stop once the page has answered.
+      const t = mkdtempSync(join(base, "arranque-"));
+      mkdirSync(join(t, "src"));
+      writeFileSync(join(t, "src", "main.ts"), "");
+      symlinkSync("/opt/Quembo", join(t, "dist"));
+      const salida = execFileSync(
+        "/opt/Quembo/node",
+        ["--preserve-symlinks-main", join(t, "dist", "main.js")],
+        {
+          cwd: t,
+          env: {
+            PATH: "/usr/bin:/bin",
+            HOME: t,
+            XDG_CONFIG_HOME: join(t, "cfg"),
+            QUEMBO_SALIR_TRAS_CARGA: "1",
+          },
+          encoding: "utf8",
+          stdio: ["ignore", "pipe", "ignore"],
+          timeout: 120_000,
+        },
+      );
+      expect(salida).toMatch(/^Quembo arrancó sin pantalla: página cargada y [1-9]\d* peticiones atendidas/);
+    },
+    SIN_LIMITE.timeout,
+  );
+
   it("the installed launcher passes PKEXEC_UID on and nothing else, and reads the shipped key", async () => {
     // Run as pkexec would: root, PKEXEC_UID set, plus a variable that must not reach Node.
     const deb = delUsuario("otro.deb", "x");
