@@ -11,10 +11,10 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   chmodSync,
+  constants,
   copyFileSync,
   cpSync,
   existsSync,
-  linkSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -40,14 +40,13 @@ const VERSION_DEB = /^[0-9][0-9A-Za-z.+~]*(-[0-9A-Za-z.+~]+)?$/;
 /** Where each shipped file goes and its mode. */
 const PROGRAMA = "opt/Quembo";
 
-/** Hard-links `desde` (cheap: the node binary is about 100 MB) or copies it across file systems. */
-function enlazarOCopiar(desde, hasta) {
-  try {
-    linkSync(desde, hasta);
-  } catch {
-    copyFileSync(desde, hasta);
-    chmodSync(hasta, 0o755);
-  }
+/**
+ * Copies the node binary (about 100 MB), sharing its blocks where the file system can. Not a hard link:
+ * another build linking or unlinking the same binary changes its inode while dpkg-deb reads it.
+ */
+function copiarPrograma(desde, hasta) {
+  copyFileSync(desde, hasta, constants.COPYFILE_FICLONE);
+  chmodSync(hasta, 0o755);
 }
 
 /** Every regular file under `dir`, relative to it. */
@@ -62,7 +61,7 @@ function archivos(dir, base = dir) {
   return lista;
 }
 
-/** Modes as Debian expects them: folders 755, files 644, programs 755 (a hard link is left as it is). */
+/** Modes as Debian expects them: folders 755, files 644, programs 755. */
 function ajustarModos(dir, programas) {
   for (const nombre of readdirSync(dir)) {
     const ruta = join(dir, nombre);
@@ -70,7 +69,7 @@ function ajustarModos(dir, programas) {
     if (st.isDirectory()) {
       chmodSync(ruta, 0o755);
       ajustarModos(ruta, programas);
-    } else if (st.isFile() && st.nlink === 1) {
+    } else if (st.isFile()) {
       chmodSync(ruta, programas.has(ruta) ? 0o755 : 0o644);
     }
   }
@@ -201,9 +200,8 @@ export async function empaquetar({
     copyFileSync(join(plantillas, "lintian-overrides"), join(anulaciones, "quembo"));
 
     chmodSync(arbol, 0o755);
-    ajustarModos(arbol, new Set([lanzadorAyudante, bin]));
-    // Last, after the modes: the hard link shares the running binary's own inode and mode.
-    enlazarOCopiar(process.execPath, join(programa, "node"));
+    copiarPrograma(process.execPath, join(programa, "node"));
+    ajustarModos(arbol, new Set([lanzadorAyudante, bin, join(programa, "node")]));
 
     const lista = archivos(arbol);
     const kib = lista.reduce((n, r) => n + Math.ceil(statSync(join(arbol, r)).size / 1024), 0);
