@@ -23,9 +23,14 @@ async function quembo(url: string): Promise<Publicado> {
   return p.apps.quembo as Publicado;
 }
 
+const lineas: string[] = [];
+
 async function hasta(prueba: () => Promise<boolean>, que: string) {
   const fin = Date.now() + 60_000;
   while (!(await prueba())) {
+    // A refused publish says why at once.
+    const rechazo = lineas.find((l) => l.includes("no se publica"));
+    if (rechazo) throw new Error(rechazo);
     if (Date.now() > fin) throw new Error(`no se cumplió a tiempo: ${que}`);
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -43,7 +48,7 @@ describe("a newer Quembo offered by the development server", () => {
       apps: datosApps.apps as never,
       quembo: "1.0.38",
       intervalo: 20,
-      decir: () => {},
+      decir: (l) => lineas.push(l),
       paqueteQuembo: (v) => {
         if (v === "1.0.38") return Promise.resolve(null);
         construidas.push(v);
