@@ -15,6 +15,8 @@ const PAQUETES = {
   openbox: "/usr/bin/openbox",
   "desktop-file-utils": "/usr/bin/desktop-file-validate",
   "squashfs-tools": "/usr/bin/mksquashfs",
+  // A notification daemon for the tests of system notices (on a private session bus).
+  dunst: "/usr/bin/dunst",
 };
 
 function npmAlDia() {

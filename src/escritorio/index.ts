@@ -186,6 +186,15 @@ export function crearEscritorio(opciones: OpcionesChromium): EscritorioChromium 
     abrirRuta: (r) => sistema.abrirRuta(r),
     abrirExterno: (u) => sistema.abrirExterno(u),
     async notificar(aviso) {
+      if (linux) {
+        // The desktop's own notices; where no notification service runs the notice is only logged.
+        try {
+          await sistema.notificar(aviso);
+        } catch (e) {
+          registrar(`aviso no mostrado «${aviso.titulo}»: ${(e as Error).message}`);
+        }
+        return;
+      }
       const v = enfocada() ?? todas().find((x) => x.cargada());
       const m = motor.actual();
       if (!v || !m) throw new Error("no hay ventana para mostrar el aviso");

@@ -6,13 +6,40 @@
 import { resolve, win32 } from "node:path";
 import { errorCon, mensajeDe } from "../comun/errores";
 import { type Correr, correrProceso } from "../proceso";
-import type { CajaMensaje } from "./tipos";
+import type { CajaMensaje, Notificacion } from "./tipos";
 
 export interface OpcionesSistema {
   /** The process runner (default: the standard one). */
   correr?: Correr;
   plataforma?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+}
+
+/** The freedesktop notification service on the session bus. */
+export const SERVICIO_AVISOS = "org.freedesktop.Notifications";
+const RUTA_AVISOS = "/org/freedesktop/Notifications";
+/** Time-out of one notice: the service answers at once or not at all. */
+const LIMITE_AVISO = 10_000;
+
+/**
+ * A text as a GVariant string literal. gdbus reads every argument as GVariant text; quoted and
+ * escaped, a title or a body reaches the service exactly as given, whatever it holds.
+ */
+export function literalGVariant(texto: string): string {
+  const escapado = texto
+    .replace(/\\/g, "\\\\")
+    .replace(/'/g, "\\'")
+    .replace(/\n/g, "\\n")
+    .replace(/\t/g, "\\t")
+    // Other control characters have no place in a notice.
+    .replace(/[\u0000-\u001f\u007f]/g, " ");
+  return `'${escapado}'`;
+}
+
+/** The notice id from gdbus's answer "(uint32 7,)". */
+export function idDeAviso(salida: string): number | undefined {
+  const m = /^\(uint32 (\d+),\)\s*$/.exec(salida.trim());
+  return m ? Number(m[1]) : undefined;
 }
 
 /** Time-out of a tool that only starts something. */
@@ -55,6 +82,11 @@ export interface Sistema {
   abrirExterno(url: string): Promise<void>;
   elegirCarpeta(o: { titulo: string; desde?: string }): Promise<string | undefined>;
   cajaMensaje(o: CajaMensaje): Promise<number>;
+  /**
+   * Shows a system notice through the freedesktop notification service (Linux); answers its id.
+   * Fails with `NO_TOOL` where no service runs or the tool is missing.
+   */
+  notificar(aviso: Notificacion): Promise<number | undefined>;
 }
 
 export function crearSistema(o: OpcionesSistema = {}): Sistema {
@@ -76,6 +108,37 @@ export function crearSistema(o: OpcionesSistema = {}): Sistema {
   }
 
   return {
+    async notificar({ titulo, cuerpo, icono }) {
+      const args = [
+        "call",
+        "--session",
+        "--dest",
+        SERVICIO_AVISOS,
+        "--object-path",
+        RUTA_AVISOS,
+        "--method",
+        `${SERVICIO_AVISOS}.Notify`,
+        // Everything after this is an argument of the call, "-1" included.
+        "--",
+        literalGVariant("Quembo"),
+        "0",
+        literalGVariant(icono ? resolve(icono) : ""),
+        literalGVariant(titulo),
+        literalGVariant(cuerpo),
+        "@as []",
+        "@a{sv} {}",
+        "-1",
+      ];
+      try {
+        return idDeAviso(await correr("gdbus", args, { timeout: LIMITE_AVISO, env }));
+      } catch (e) {
+        const porque = falta(e)
+          ? "falta gdbus"
+          : String((e as { stderr?: unknown }).stderr ?? "").trim() || mensajeDe(e) || "error";
+        throw errorCon("NO_TOOL", `no hay servicio de avisos del sistema: ${porque}`);
+      }
+    },
+
     async abrirRuta(ruta) {
       // Absolute, so that no path can look like one of the tool's switches ("-x", "/select,…").
       const absoluta = plataforma === "win32" ? win32.resolve(ruta) : resolve(ruta);
