@@ -361,11 +361,22 @@ function crearLecturas({ tienda, puente, puenteReportes }: Dependencias) {
   return {
     async pendienteLegal() {
       try {
-        return (await puente().legal.estado()).pendiente === true;
+        const legal = await puente().legal.estado();
+        tienda.cambiar({ legal });
+        return legal.pendiente === true;
       } catch {
         return false;
       }
     },
+    aceptarTerminos: () => puente().legal.aceptar(),
+    async abrirDocumento(cual: "terminos" | "privacidad") {
+      try {
+        await puente().legal.abrir(cual);
+      } catch {
+        // the screen stays; the person can press again
+      }
+    },
+    salir: () => puente().salir(),
     async leerAjustes() {
       tienda.cambiar({ ajustes: await puente().ajustes.leer() });
     },

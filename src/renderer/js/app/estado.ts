@@ -1,5 +1,5 @@
 /** The page's state record and the small readings of it that every part shares. */
-import type { AppConEstado, Progreso } from "../../../comun/tipos";
+import type { AppConEstado, EstadoLegal, Progreso } from "../../../comun/tipos";
 import { sinTildes } from "./el";
 
 export type Filtro = "todas" | "instaladas" | "disponibles";
@@ -28,6 +28,8 @@ export interface EstadoPagina {
   progresoQuembo: Progreso | null;
   /** Whether the acceptance screen is shown. */
   aceptacion: boolean;
+  /** The Terms status the main process answered at start-up (its version and whether it changed). */
+  legal: EstadoLegal | null;
   ajustes: unknown;
   version: unknown;
   plataforma: string | null;
@@ -50,6 +52,7 @@ export function estadoInicial(): EstadoPagina {
     quembo: null,
     progresoQuembo: null,
     aceptacion: false,
+    legal: null,
     ajustes: null,
     version: null,
     plataforma: null,

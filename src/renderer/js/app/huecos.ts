@@ -22,17 +22,3 @@ export function crearVistaAjustes(): UnidadVista {
 export function crearBannerQuembo(): Unidad {
   return { id: "banner-quembo", montar() {}, pintar() {} };
 }
-
-/**
- * The acceptance screen, from `aceptacion`. It is a `.velo`, so while it shows no window shortcut
- * and no silent reload runs.
- */
-export function crearAceptacion(): Unidad {
-  return {
-    id: "aceptacion",
-    montar() {},
-    pintar(e, { claves }) {
-      if (claves.has("aceptacion")) $("v-aceptacion").hidden = !e.aceptacion;
-    },
-  };
-}

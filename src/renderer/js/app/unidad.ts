@@ -4,7 +4,7 @@
  * bridge: what a person asks for goes through the context's actions.
  */
 import type { PuenteQuembo } from "../../../comun/contrato";
-import type { AppConEstado } from "../../../comun/tipos";
+import type { AppConEstado, EstadoLegal, Resultado } from "../../../comun/tipos";
 import type { EstadoPagina, Vista } from "./estado";
 import type { Cambio, Tienda } from "./tienda";
 
@@ -22,6 +22,12 @@ export interface Acciones {
   actualizarTodas(): Promise<void>;
   /** Reloads the list; a silent reload never repaints under an open menu or veil. */
   recargar(opciones?: { callada?: boolean }): Promise<void>;
+  /** Records the acceptance of the Terms in force on this computer (sent to the server later). */
+  aceptarTerminos(): Promise<Resultado<EstadoLegal>>;
+  /** Opens one of the legal documents in the system's browser. */
+  abrirDocumento(cual: "terminos" | "privacidad"): Promise<void>;
+  /** Quits Quembo. */
+  salir(): Promise<void>;
 }
 
 /** What every unit may use: the store, the actions and the navigation. */
