@@ -2,12 +2,18 @@
 // it, with its data in .datos-desarrollo/. Without a display Quembo runs headless: it loads the page,
 // answers its first requests and stops, saying so.
 import { spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { preparar, raiz } from "./preparar.mjs";
 
 const LIMITE_SERVIDOR = 30_000;
+
+/** The legal version the program ships with. */
+function versionLegal() {
+  const { version } = JSON.parse(readFileSync(join(raiz, "src", "datos", "legal.json"), "utf8"));
+  return typeof version === "string" ? version : "";
+}
 
 preparar(["chromium"]);
 const { construir } = await import("./construir.mjs");
@@ -74,6 +80,10 @@ const quembo = spawn(process.execPath, [join(raiz, "dist", "main.js"), ...proces
     QUEMBO_SERVIDOR: servidor.url,
     QUEMBO_CLAVE_PUBLICA: servidor.clave,
     QUEMBO_DATOS: datos,
+    // Reports go to the development server too (otherwise a run from the sources keeps them queued).
+    QUEMBO_REPORTES_URL: process.env.QUEMBO_REPORTES_URL || servidor.url,
+    // The shipped Terms are asked for and their acceptance sent to it; QUEMBO_LEGAL_VERSION="" asks none.
+    QUEMBO_LEGAL_VERSION: process.env.QUEMBO_LEGAL_VERSION ?? versionLegal(),
     ...(conPantalla ? {} : { QUEMBO_SALIR_TRAS_CARGA: "1" }),
   },
   stdio: "inherit",

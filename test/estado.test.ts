@@ -94,6 +94,11 @@ describe("ajustes", () => {
       { carpeta: "/home/ana/Quembo", autoActualizar: true },
     ],
     ["an empty folder", '{ "carpeta": "" }', { carpeta: "/home/ana/Quembo", autoActualizar: true }],
+    [
+      "a folder with a line break (it would break a launcher's lines)",
+      '{ "carpeta": "/opt/apps\\nExec=/tmp/x" }',
+      { carpeta: "/home/ana/Quembo", autoActualizar: true },
+    ],
   ])("%s", (_que, contenido, esperado) => {
     expect(con(contenido)).toEqual(esperado);
   });

@@ -61,6 +61,8 @@ export interface EscritorioFalso extends Escritorio {
   /** Answer of `abrirRuta`. */
   motivoAbrir: string;
   pantallasDadas: Rect[];
+  /** Tells the `alFinProceso` listeners that a process of the engine ended. */
+  finProceso(fin: FinProceso): void;
 }
 
 function crearVentanaFalsa(id: number, opciones: OpcionesVentana, alCerrada: () => void): VentanaFalsa {
@@ -237,6 +239,9 @@ export function crearEscritorioFalso(
     llamadas,
     motivoAbrir: "",
     pantallasDadas: o.pantallas ?? [{ x: 0, y: 0, width: 1920, height: 1040 }],
+    finProceso: (fin) => {
+      for (const fn of [...alFin]) fn(fin);
+    },
     crearVentana: async (opciones) => {
       llamadas.push({ que: "crearVentana", args: [opciones] });
       const v = crearVentanaFalsa(ventanasFalsas.length + 1, opciones, () => {

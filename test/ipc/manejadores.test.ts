@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -368,6 +368,17 @@ describe("settings", () => {
       carpeta: "/srv/apps",
       autoActualizar: true,
     });
+  });
+
+  it.each([
+    ["a line break", "/srv/apps\nExec=/tmp/x"],
+    ["a relative path", "srv/apps"],
+    ["a tab", "/srv/a\tb"],
+  ])("the folder picker refuses a folder with %s: the setting stays", async (_que, ruta) => {
+    const b = banco();
+    b.escritorio.carpetaElegida = ruta;
+    expect(await b.pedir("ajustes:elegirCarpeta")).toMatchObject({ carpeta: "/home/ana/Quembo" });
+    expect(existsSync(archivo())).toBe(false);
   });
 
   it("opening the data folder: success, or the system's reason logged and QMB-ARC-003", async () => {
