@@ -233,6 +233,7 @@ export async function construirServicios(f: Fabricas, e: Entorno) {
     revisarQuembo: () => automatica?.revisar(),
     meta: config.meta,
     notificar: (aviso) => escritorio.notificar(aviso),
+    soportado: () => escritorio.avisosDisponibles?.() ?? true,
     captura: config.captura,
     icono: join(e.dirPrograma, "icono.png"),
     ventana: e.ventana,

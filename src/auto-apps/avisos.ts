@@ -16,8 +16,8 @@ export interface OpcionesAvisos {
   dir: string;
   /** Shows a system notice (the desktop shell's). */
   notificar: (aviso: Notificacion) => Promise<void> | void;
-  /** Whether the system can show notices at all. Default: always. */
-  soportado?: () => boolean;
+  /** Whether the system can show notices now. Default: always. */
+  soportado?: () => boolean | Promise<boolean>;
   /** Screenshot mode: no notices at all. Default false. */
   captura?: boolean;
   /** The program's icon `icono.png`. Default: none. */
@@ -81,7 +81,7 @@ export function crearAvisos({
   }
 
   async function avisar(clave: string | undefined, titulo: string, cuerpo: string): Promise<void> {
-    if (captura || !soportado()) return;
+    if (captura || !(await soportado())) return;
     if (clave !== undefined) {
       // Read, check and record without yielding: two notices at once cannot both pass.
       const hechos = vistos();

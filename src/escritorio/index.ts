@@ -71,6 +71,8 @@ export function crearEscritorio(opciones: OpcionesChromium): EscritorioChromium 
   const avisos = new Map<string, () => void>();
   let siguienteAviso = 1;
   const todas = () => [...ventanas.values()].filter((v) => !v.destruida());
+  let hayAvisos: boolean | undefined;
+  let dichoSinAvisos = false;
 
   const porSenal = (senal: NodeJS.Signals) => vida.porSenal(senal);
   const motor = crearMotor({
@@ -185,6 +187,17 @@ export function crearEscritorio(opciones: OpcionesChromium): EscritorioChromium 
     cajaMensaje: (o) => sistema.cajaMensaje(o),
     abrirRuta: (r) => sistema.abrirRuta(r),
     abrirExterno: (u) => sistema.abrirExterno(u),
+    async avisosDisponibles() {
+      if (!linux) return true;
+      // Once a service answered it stays; without one it is asked again next time (it may start later).
+      if (hayAvisos === true) return true;
+      hayAvisos = await sistema.hayAvisos();
+      if (!hayAvisos && !dichoSinAvisos) {
+        dichoSinAvisos = true;
+        registrar("no hay servicio de avisos del sistema en la sesión: los avisos no se muestran");
+      }
+      return hayAvisos;
+    },
     async notificar(aviso) {
       if (linux) {
         // The desktop's own notices; where no notification service runs the notice is only logged.

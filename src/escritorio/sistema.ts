@@ -87,6 +87,8 @@ export interface Sistema {
    * Fails with `NO_TOOL` where no service runs or the tool is missing.
    */
   notificar(aviso: Notificacion): Promise<number | undefined>;
+  /** Whether a notification service answers on the session bus (Linux). */
+  hayAvisos(): Promise<boolean>;
 }
 
 export function crearSistema(o: OpcionesSistema = {}): Sistema {
@@ -107,9 +109,10 @@ export function crearSistema(o: OpcionesSistema = {}): Sistema {
     throw errorCon("NO_TOOL", `falta la herramienta del sistema: ${intentos.map(([n]) => n).join(" o ")}`);
   }
 
-  return {
-    async notificar({ titulo, cuerpo, icono }) {
-      const args = [
+  const llamarAvisos = (metodo: string, args: string[] = []) =>
+    correr(
+      "gdbus",
+      [
         "call",
         "--session",
         "--dest",
@@ -117,9 +120,26 @@ export function crearSistema(o: OpcionesSistema = {}): Sistema {
         "--object-path",
         RUTA_AVISOS,
         "--method",
-        `${SERVICIO_AVISOS}.Notify`,
+        `${SERVICIO_AVISOS}.${metodo}`,
         // Everything after this is an argument of the call, "-1" included.
         "--",
+        ...args,
+      ],
+      { timeout: LIMITE_AVISO, env },
+    );
+
+  return {
+    async hayAvisos() {
+      try {
+        await llamarAvisos("GetServerInformation");
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    async notificar({ titulo, cuerpo, icono }) {
+      const args = [
         literalGVariant("Quembo"),
         "0",
         literalGVariant(icono ? resolve(icono) : ""),
@@ -130,7 +150,7 @@ export function crearSistema(o: OpcionesSistema = {}): Sistema {
         "-1",
       ];
       try {
-        return idDeAviso(await correr("gdbus", args, { timeout: LIMITE_AVISO, env }));
+        return idDeAviso(await llamarAvisos("Notify", args));
       } catch (e) {
         const porque = falta(e)
           ? "falta gdbus"

@@ -203,6 +203,8 @@ export interface Escritorio {
   /** Opens an https URL in the system's browser. */
   abrirExterno(url: string): Promise<void>;
   notificar(aviso: Notificacion): Promise<void>;
+  /** Whether the system can show notices now (on Linux: a notification service answers). */
+  avisosDisponibles?(): Promise<boolean>;
   copiar(texto: string): Promise<boolean>;
   /**
    * A process of the engine ended abnormally (renderer crashes come through `caida` of the window

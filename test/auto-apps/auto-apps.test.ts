@@ -423,7 +423,7 @@ describe("system notices", () => {
   });
 
   it("in screenshot mode or where the system has no notices, nothing is shown or recorded", async () => {
-    for (const extra of [{ captura: true }, { soportado: () => false }]) {
+    for (const extra of [{ captura: true }, { soportado: () => false }, { soportado: async () => false }]) {
       const { m, auto } = mundo(extra);
       m.activo = false;
       m.estadoApps = [{ id: "fotelo", estado: "actualizacion", nueva: "1.9.0" }];

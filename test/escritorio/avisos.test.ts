@@ -52,6 +52,31 @@ describe.skipIf(porque !== undefined)(
       });
     });
 
+    it("the shell tells whether notices can be shown: yes with the daemon, no without it (said once)", async () => {
+      const datos = mkdtempSync(join(tmpdir(), "quembo-avisos-"));
+      const lineas: string[] = [];
+      const shell = (env: NodeJS.ProcessEnv) =>
+        crearEscritorio({
+          nombre: "Quembo",
+          version: "0",
+          datos,
+          empaquetado: false,
+          puente: "",
+          env,
+          sistema: { env },
+          registrar: (t) => lineas.push(t),
+        });
+      try {
+        expect(await shell(avisos.env).avisosDisponibles?.()).toBe(true);
+        const sin = shell({ ...avisos.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus" });
+        expect(await sin.avisosDisponibles?.()).toBe(false);
+        expect(await sin.avisosDisponibles?.()).toBe(false);
+        expect(lineas.filter((l) => /no hay servicio de avisos del sistema/.test(l))).toHaveLength(1);
+      } finally {
+        rmSync(datos, { recursive: true, force: true });
+      }
+    });
+
     it("where no daemon answers, the shell logs why and does not fail", async () => {
       const datos = mkdtempSync(join(tmpdir(), "quembo-avisos-"));
       const lineas: string[] = [];
