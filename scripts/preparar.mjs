@@ -17,6 +17,8 @@ const PAQUETES = {
   "squashfs-tools": "/usr/bin/mksquashfs",
   // A notification daemon for the tests of system notices (on a private session bus).
   dunst: "/usr/bin/dunst",
+  // notify-send: clickable system notices.
+  "libnotify-bin": "/usr/bin/notify-send",
 };
 
 function npmAlDia() {

@@ -200,9 +200,12 @@ export function crearEscritorio(opciones: OpcionesChromium): EscritorioChromium 
     },
     async notificar(aviso) {
       if (linux) {
+        // Linux: a click calls `alClic` through notify-send where it exists (see the system piece).
         // The desktop's own notices; where no notification service runs the notice is only logged.
         try {
-          await sistema.notificar(aviso);
+          await sistema.notificar(aviso, (e) =>
+            registrar(`aviso no mostrado «${aviso.titulo}»: ${e.message}`),
+          );
         } catch (e) {
           registrar(`aviso no mostrado «${aviso.titulo}»: ${(e as Error).message}`);
         }

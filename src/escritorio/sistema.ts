@@ -3,7 +3,8 @@
  * the message box. Every tool runs with a time-out and without a shell; values travel as arguments
  * or environment variables, never inside a script text. A missing tool is a clear failure.
  */
-import { resolve, win32 } from "node:path";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join, resolve, win32 } from "node:path";
 import { errorCon, mensajeDe } from "../comun/errores";
 import { type Correr, correrProceso } from "../proceso";
 import type { CajaMensaje, Notificacion } from "./tipos";
@@ -35,6 +36,26 @@ export function literalGVariant(texto: string): string {
     .replace(/[\u0000-\u001f\u007f]/g, " ");
   return `'${escapado}'`;
 }
+
+/** How long a clickable notice is listened to. */
+const LIMITE_CLIC = 30 * 60_000;
+
+/** Whether a program of that name is in the PATH of `env`. */
+function enRuta(nombre: string, env: NodeJS.ProcessEnv): boolean {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, nombre), constants.X_OK);
+      return true;
+    } catch {
+      // the next folder
+    }
+  }
+  return false;
+}
+
+const detalleDe = (e: unknown) =>
+  String((e as { stderr?: unknown }).stderr ?? "").trim() || mensajeDe(e) || "error";
 
 /** The notice id from gdbus's answer "(uint32 7,)". */
 export function idDeAviso(salida: string): number | undefined {
@@ -84,9 +105,10 @@ export interface Sistema {
   cajaMensaje(o: CajaMensaje): Promise<number>;
   /**
    * Shows a system notice through the freedesktop notification service (Linux); answers its id.
-   * Fails with `NO_TOOL` where no service runs or the tool is missing.
+   * Fails with `NO_TOOL` where no service runs or the tool is missing. A notice with `alClic` goes
+   * through notify-send where it exists, which hears the click; its later failure goes to `alFallo`.
    */
-  notificar(aviso: Notificacion): Promise<number | undefined>;
+  notificar(aviso: Notificacion, alFallo?: (e: Error) => void): Promise<number | undefined>;
   /** Whether a notification service answers on the session bus (Linux). */
   hayAvisos(): Promise<boolean>;
 }
@@ -138,7 +160,26 @@ export function crearSistema(o: OpcionesSistema = {}): Sistema {
       }
     },
 
-    async notificar({ titulo, cuerpo, icono }) {
+    async notificar({ titulo, cuerpo, icono, alClic }, alFallo = () => {}) {
+      if (alClic && enRuta("notify-send", env)) {
+        // notify-send stays until the notice is closed, and prints the action's name when it is
+        // clicked: the only way a short-lived tool hears the click, which the service tells only to
+        // the connection that sent the notice.
+        const args = ["--app-name=Quembo", "--action=default=Abrir Quembo"];
+        if (icono) args.push(`--icon=${resolve(icono)}`);
+        args.push("--", titulo, cuerpo);
+        correr("notify-send", args, { timeout: LIMITE_CLIC, env }).then(
+          (salida) => {
+            if (salida.split("\n").some((l) => l.trim() === "default")) alClic();
+          },
+          (e) => {
+            // A notice left unclicked for that long is just no longer listened to.
+            if ((e as { vencido?: unknown }).vencido !== true)
+              alFallo(errorCon("NO_TOOL", `no se pudo mostrar el aviso: ${detalleDe(e)}`));
+          },
+        );
+        return undefined;
+      }
       const args = [
         literalGVariant("Quembo"),
         "0",
@@ -152,9 +193,7 @@ export function crearSistema(o: OpcionesSistema = {}): Sistema {
       try {
         return idDeAviso(await llamarAvisos("Notify", args));
       } catch (e) {
-        const porque = falta(e)
-          ? "falta gdbus"
-          : String((e as { stderr?: unknown }).stderr ?? "").trim() || mensajeDe(e) || "error";
+        const porque = falta(e) ? "falta gdbus" : detalleDe(e);
         throw errorCon("NO_TOOL", `no hay servicio de avisos del sistema: ${porque}`);
       }
     },

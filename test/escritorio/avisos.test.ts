@@ -1,4 +1,5 @@
 // System notices on Linux: through gdbus to a real notification daemon on a private session bus.
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -72,6 +73,41 @@ describe.skipIf(porque !== undefined)(
         expect(await sin.avisosDisponibles?.()).toBe(false);
         expect(await sin.avisosDisponibles?.()).toBe(false);
         expect(lineas.filter((l) => /no hay servicio de avisos del sistema/.test(l))).toHaveLength(1);
+      } finally {
+        rmSync(datos, { recursive: true, force: true });
+      }
+    });
+
+    it("clicking a notice calls its handler, and the notice reads the same", async () => {
+      const datos = mkdtempSync(join(tmpdir(), "quembo-avisos-"));
+      const e = crearEscritorio({
+        nombre: "Quembo",
+        version: "0",
+        datos,
+        empaquetado: false,
+        puente: "",
+        env: avisos.env,
+        sistema: { env: avisos.env },
+      });
+      const clics: string[] = [];
+      // Only this notice on the screen: it is the one at position 0.
+      spawnSync("dunstctl", ["close-all"], { env: avisos.env, timeout: 5_000 });
+      const antes = avisos.recibidos.length;
+      try {
+        await e.notificar({
+          titulo: "-1 'Cifra'",
+          cuerpo: "Ya tienes\nla versión",
+          alClic: () => clics.push("uno"),
+        });
+        await esperar(() => avisos.recibidos.length > antes);
+        expect(avisos.recibidos[antes]).toMatchObject({
+          appname: "Quembo",
+          summary: "-1 'Cifra'",
+          body: "Ya tienes\nla versión",
+        });
+        expect(clics).toEqual([]);
+        expect(spawnSync("dunstctl", ["action", "0"], { env: avisos.env, timeout: 5_000 }).status).toBe(0);
+        await esperar(() => clics.length === 1);
       } finally {
         rmSync(datos, { recursive: true, force: true });
       }
