@@ -247,6 +247,8 @@ describe.skipIf(!existsSync(CHROMIUM))("the real page on the real main process",
     });
 
     it("a newer version published on the server shows after a reload, and «Actualizar» installs it", async () => {
+      // With automatic updates on, the reload's own pass would install it before the button is pressed.
+      await enPagina("function () { return window.quembo.ajustes.guardar({ autoActualizar: false }); }");
       const versiones = JSON.parse(readFileSync(demo.archivoVersiones, "utf8")) as Record<string, string>;
       writeFileSync(demo.archivoVersiones, JSON.stringify({ ...versiones, cifra: "1.1.0" }));
       await hasta(() => demo.versiones().cifra === "1.1.0", LIMITE, "cifra 1.1.0 publicada");

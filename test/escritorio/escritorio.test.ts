@@ -81,7 +81,9 @@ describe("one shell", () => {
       await expect(
         s.escritorio.notificar({ titulo: "Lindra", cuerpo: "Actualizada a 2.0" }),
       ).resolves.toBeUndefined();
-      expect(await s.ventana.ejecutar("function () { return Notification.permission; }")).toBe("granted");
+      // On Linux notices go to the desktop's notification service (test/escritorio/avisos.test.ts).
+      if (process.platform !== "linux")
+        expect(await s.ventana.ejecutar("function () { return Notification.permission; }")).toBe("granted");
       expect(await s.escritorio.copiar("QMB-RED-003 ñ")).toBe(true);
       // Reading it back needs a right the shell itself never gives.
       const pestana = (s.ventana as VentanaInterna).pestana;
