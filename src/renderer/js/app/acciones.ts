@@ -5,13 +5,14 @@
  */
 import type { PuenteQuembo, PuenteReportes } from "../../../comun/contrato";
 import type { AppConEstado, Progreso, Resultado } from "../../../comun/tipos";
-import { aviso as avisoPagina, fallo as falloPagina } from "./aviso";
+import { avisoCarpeta, avisoReportes, lineaVersion } from "./ajustes-textos";
+import { aviso as avisoPagina, fallo as falloPagina, reportesUI } from "./aviso";
 import { listaEs } from "./el";
 import { appPorId, conRegistro, type EstadoPagina, type Registro } from "./estado";
 import { menuAbierto } from "./menu";
 import { puente as puentePagina, puenteReportes as puenteReportesPagina } from "./puente";
 import type { Tienda } from "./tienda";
-import type { Acciones } from "./unidad";
+import type { Acciones, AccionesAjustes } from "./unidad";
 import {
   cancelarConfirmacion as cancelarConfirmacionPagina,
   confirmacionAbierta as confirmacionAbiertaPagina,
@@ -51,6 +52,10 @@ export interface OpcionesAcciones {
   enfocarBarra?: (id: string) => void;
   /** Whether the keyboard focus is inside the updates notice; by default the DOM's. */
   focoEnAvisoActualizaciones?: () => boolean;
+  /** Opens the report interface's feedback form; by default the page's, nothing without it. */
+  abrirFormulario?: (datos: { tipo: string }) => void;
+  /** Removes the report interface's first-time notice when it is on the page; by default the DOM's. */
+  quitarAvisoPrimeraVez?: () => void;
 }
 
 export interface AccionesPagina extends Acciones {
@@ -66,8 +71,8 @@ export interface AccionesPagina extends Acciones {
   leerAjustes(): Promise<void>;
   leerVersion(): Promise<void>;
   leerPlataforma(): Promise<void>;
-  /** Asks for the self-update state; a failure leaves the last one. */
-  leerQuembo(): Promise<void>;
+  /** Asks for the self-update state and yields it; a failure leaves the last one and yields nothing. */
+  leerQuembo(): Promise<Record<string, unknown> | undefined>;
   /** Asks for the report client's state when it is there; a failure is ignored. */
   leerReportes(): Promise<void>;
 }
@@ -173,11 +178,14 @@ function crearCarga(d: Dependencias): Carga & { cargarCatalogo: CargarCatalogo }
     }
   }
 
-  async function leerQuembo(): Promise<void> {
+  async function leerQuembo(): Promise<Record<string, unknown> | undefined> {
     try {
-      tienda.cambiar({ quembo: await puente().quembo.estado() });
+      const r = await puente().quembo.estado();
+      tienda.cambiar({ quembo: r });
+      return r;
     } catch {
       // the banner keeps what it showed
+      return undefined;
     }
   }
 
@@ -356,6 +364,111 @@ function crearEventos(d: Dependencias, cargarCatalogo: CargarCatalogo) {
   };
 }
 
+/** The Settings view's controls. */
+function crearAccionesAjustes(d: Dependencias, carga: Carga): AccionesAjustes {
+  const { tienda, puente, puenteReportes, aviso, fallo, abrirFormulario, quitarAvisoPrimeraVez } = d;
+  const leer = tienda.leer;
+  const campo = (registro: unknown, nombre: string): unknown =>
+    registro !== null && typeof registro === "object"
+      ? (registro as Record<string, unknown>)[nombre]
+      : undefined;
+
+  return {
+    async cambiarCarpeta() {
+      const antes = campo(leer().ajustes, "carpeta");
+      let r: Awaited<ReturnType<PuenteQuembo["ajustes"]["elegirCarpeta"]>>;
+      try {
+        r = await puente().ajustes.elegirCarpeta();
+      } catch {
+        aviso("No se pudo abrir el selector de carpetas del sistema.");
+        return;
+      }
+      tienda.cambiar({ ajustes: r });
+      const texto = avisoCarpeta(antes, campo(r, "carpeta"), leer().apps);
+      if (texto) aviso(texto);
+    },
+
+    async cambiarAuto() {
+      const activo = campo(leer().ajustes, "autoActualizar") !== false;
+      try {
+        tienda.cambiar({ ajustes: await puente().ajustes.guardar({ autoActualizar: !activo }) });
+      } catch {
+        aviso("No se pudo guardar el ajuste. Vuelve a probar.");
+      }
+    },
+
+    async buscarActualizaciones() {
+      if (leer().buscando) return;
+      tienda.cambiar({ buscando: true });
+      let linea: string;
+      try {
+        try {
+          await carga.cargarCatalogo({ refrescar: true });
+        } catch {
+          // the self-update question below still tells what it can
+        }
+        let ids: string[] = [];
+        if (!leer().sinConexion && !leer().actualizandoTodas) {
+          try {
+            const r = await puente().autoActualizar();
+            ids = Array.isArray(r) ? r : [];
+          } catch {
+            ids = [];
+          }
+        }
+        const respuesta = await carga.leerQuembo();
+        linea = lineaVersion(respuesta, leer().apps, fraseAuto(leer(), ids));
+      } finally {
+        tienda.cambiar({ buscando: false });
+      }
+      tienda.cambiar({ lineaVersion: linea });
+    },
+
+    async abrirDatos() {
+      let r: Resultado;
+      try {
+        r = await puente().ajustes.abrirDatos();
+      } catch {
+        r = {
+          ok: false,
+          error:
+            "El sistema no pudo abrir la carpeta. Puedes abrirla a mano: su ruta está en «Datos de Quembo».",
+        };
+      }
+      if (!r.ok) fallo(r);
+    },
+
+    async cambiarReportes() {
+      const reportes = puenteReportes();
+      if (!reportes) return;
+      const activo = campo(leer().reportes, "automatico") !== false;
+      let s: unknown;
+      try {
+        s = await reportes.ajuste(!activo);
+      } catch {
+        aviso("No se pudo cambiar el envío de reportes. Vuelve a probar.");
+        return;
+      }
+      try {
+        // the person has decided: the first-time notice must not ask again
+        s = await reportes.avisado();
+      } catch {
+        // the choice itself was stored
+      }
+      quitarAvisoPrimeraVez();
+      const previo = leer().reportes;
+      tienda.cambiar({
+        reportes: { ...(previo !== null && typeof previo === "object" ? previo : {}), ...(s as object) },
+      });
+      aviso(avisoReportes(campo(s, "automatico") !== false));
+    },
+
+    enviarComentarios() {
+      abrirFormulario({ tipo: "comentario" });
+    },
+  };
+}
+
 /** The questions of the page's start-up. */
 function crearLecturas({ tienda, puente, puenteReportes }: Dependencias) {
   return {
@@ -400,6 +513,12 @@ export function crearAcciones({
   enfocarBarra = enfocarBarraRejilla,
   focoEnAvisoActualizaciones = () =>
     document.getElementById("aviso-actualizaciones")?.contains(document.activeElement) === true,
+  abrirFormulario = (datos) => {
+    reportesUI()?.abrirFormulario?.(datos);
+  },
+  quitarAvisoPrimeraVez = () => {
+    for (const n of document.querySelectorAll(".qr-aviso-primera")) n.remove();
+  },
 }: OpcionesAcciones): AccionesPagina {
   const d: Dependencias = {
     tienda,
@@ -413,6 +532,8 @@ export function crearAcciones({
     ocupada,
     enfocarBarra,
     focoEnAvisoActualizaciones,
+    abrirFormulario,
+    quitarAvisoPrimeraVez,
   };
   const carga = crearCarga(d);
   return {
@@ -420,5 +541,6 @@ export function crearAcciones({
     ...crearAccionesApps(d, carga.cargarCatalogo),
     ...crearEventos(d, carga.cargarCatalogo),
     ...crearLecturas(d),
+    ajustes: crearAccionesAjustes(d, carga),
   };
 }

@@ -33,6 +33,10 @@ export interface EstadoPagina {
   plataforma: string | null;
   /** The report client's state, for the reports switch. */
   reportes: unknown;
+  /** The version row's status line: it keeps its last text until the next check. */
+  lineaVersion: string;
+  /** A check of "Buscar actualizaciones" is running. */
+  buscando: boolean;
 }
 
 export function estadoInicial(): EstadoPagina {
@@ -54,6 +58,8 @@ export function estadoInicial(): EstadoPagina {
     version: null,
     plataforma: null,
     reportes: null,
+    lineaVersion: "Comprueba si hay una versión nueva de Quembo o de las apps.",
+    buscando: false,
   };
 }
 

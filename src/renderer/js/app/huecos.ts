@@ -4,19 +4,7 @@
  * painted from the store, so a fuller one replaces it here without touching the rest of the page.
  */
 import { $ } from "./el";
-import type { Unidad, UnidadVista } from "./unidad";
-
-/** The Settings view: today only its heading; the install-folder row shows on Linux alone. */
-export function crearVistaAjustes(): UnidadVista {
-  return {
-    id: "ajustes",
-    montar() {},
-    pintar(e, { claves }) {
-      if (claves.has("plataforma")) $("fila-carpeta").hidden = e.plataforma !== "linux";
-      // the settings, the program's version and the reports switch are painted here later
-    },
-  };
-}
+import type { Unidad } from "./unidad";
 
 /** The self-update banner and restart bar, from `quembo` and `progresoQuembo`. */
 export function crearBannerQuembo(): Unidad {

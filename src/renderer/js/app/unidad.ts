@@ -22,6 +22,24 @@ export interface Acciones {
   actualizarTodas(): Promise<void>;
   /** Reloads the list; a silent reload never repaints under an open menu or veil. */
   recargar(opciones?: { callada?: boolean }): Promise<void>;
+  /** The Settings view's controls. */
+  ajustes: AccionesAjustes;
+}
+
+/** What the Settings view's controls ask for; each repaints through the store. */
+export interface AccionesAjustes {
+  /** "Cambiar…": the system's folder picker, then a toast when the folder changed. */
+  cambiarCarpeta(): Promise<void>;
+  /** The automatic-updates switch: saves the opposite of the saved value. */
+  cambiarAuto(): Promise<void>;
+  /** "Buscar actualizaciones": reloads, starts due updates, asks for Quembo's state, writes the line. */
+  buscarActualizaciones(): Promise<void>;
+  /** "Abrir carpeta": the data folder in the system's file manager, or the failure dialog. */
+  abrirDatos(): Promise<void>;
+  /** The error-reports switch; nothing without the report client. */
+  cambiarReportes(): Promise<void>;
+  /** "Enviar comentarios…": the feedback form; nothing without the report interface. */
+  enviarComentarios(): void;
 }
 
 /** What every unit may use: the store, the actions and the navigation. */
