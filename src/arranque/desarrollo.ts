@@ -12,8 +12,7 @@ export function desarrollo(config: Configuracion) {
     apps: {
       ...(config.prueba
         ? {
-            // Development installs go to a folder of the test's data, never to the person's.
-            carpeta: () => join(config.datos, "apps"),
+            // the install folder's development default is set where the settings are read
             casa: join(config.datos, "casa"),
             inseguro: true,
             ...(config.plataformaPrueba ? { plataformaPrueba: config.plataformaPrueba } : {}),

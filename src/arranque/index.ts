@@ -101,7 +101,12 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
   // Configuration and development overrides, before anything else.
   const argv = opciones.argv ?? process.argv.slice(2);
   const { leerMeta, ...leida } = leerConfiguracion({ env, argv, dirPrograma, desdeFuentes, casa });
-  const estado = crearEstado({ dir: leida.datos, casa });
+  // Development installs go to a folder of the test's data unless one is chosen in Settings.
+  const estado = crearEstado({
+    dir: leida.datos,
+    casa,
+    ...(leida.prueba ? { carpeta: join(leida.datos, "apps") } : {}),
+  });
   const registro = crearRegistro({ dir: leida.datos, consola: desdeFuentes });
   const { registrar } = registro;
 
