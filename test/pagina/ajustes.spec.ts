@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import {
   abrirPagina,
@@ -326,4 +327,20 @@ test("«Enviar comentarios…» opens the feedback form with «comentario» chos
   const form = page.locator(".qr-formulario");
   await expect(form).toBeVisible();
   await expect(form.locator('button[data-tipo="comentario"]')).toHaveAttribute("aria-pressed", "true");
+});
+
+test("the view has no serious accessibility violations, with the switches on or off", async ({ page }) => {
+  await abrirAjustes(
+    page,
+    { "ajustes.leer": { ...AJUSTES, autoActualizar: false } },
+    { reportes: { automatico: true, avisado: true } },
+  );
+  const graves = async () =>
+    (await new AxeBuilder({ page }).include("#v-ajustes").analyze()).violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  expect(await graves()).toEqual([]);
+  await page.getByRole("button", { name: "Buscar actualizaciones" }).click();
+  await expect(page.locator("#linea-version")).toHaveText(/^Tienes la versión más reciente/);
+  expect(await graves()).toEqual([]);
 });
