@@ -109,6 +109,19 @@ test.describe("«Cambiar…»", () => {
     await expect(toast(page)).toBeHidden();
   });
 
+  test("a second click while the picker is open opens no second picker", async ({ page }) => {
+    await abrirAjustes(page, { "ajustes.elegirCarpeta": { esperar: true } });
+    const boton = page.getByRole("button", { name: "Cambiar…" });
+    await boton.click();
+    await boton.click();
+    await soltar(page, "ajustes.elegirCarpeta", { ...AJUSTES, carpeta: "/srv/otras" });
+    await expect(page.locator("#ajuste-carpeta")).toHaveText("/srv/otras");
+    expect(await llamadas(page, "ajustes.elegirCarpeta")).toHaveLength(1);
+    // once it closed, the button opens it again
+    await boton.click();
+    await expect.poll(() => llamadas(page, "ajustes.elegirCarpeta")).toHaveLength(2);
+  });
+
   test("a picker that cannot open says so and keeps the folder", async ({ page }) => {
     await abrirAjustes(page, { "ajustes.elegirCarpeta": { fallar: "falta la herramienta" } });
     await page.getByRole("button", { name: "Cambiar…" }).click();

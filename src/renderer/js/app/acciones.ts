@@ -372,16 +372,22 @@ function crearAccionesAjustes(d: Dependencias, carga: Carga): AccionesAjustes {
     registro !== null && typeof registro === "object"
       ? (registro as Record<string, unknown>)[nombre]
       : undefined;
+  // the system's picker is a window of its own: a second click must not open a second one
+  let eligiendo = false;
 
   return {
     async cambiarCarpeta() {
+      if (eligiendo) return;
       const antes = campo(leer().ajustes, "carpeta");
       let r: Awaited<ReturnType<PuenteQuembo["ajustes"]["elegirCarpeta"]>>;
+      eligiendo = true;
       try {
         r = await puente().ajustes.elegirCarpeta();
       } catch {
         aviso("No se pudo abrir el selector de carpetas del sistema.");
         return;
+      } finally {
+        eligiendo = false;
       }
       tienda.cambiar({ ajustes: r });
       const texto = avisoCarpeta(antes, campo(r, "carpeta"), leer().apps);
