@@ -72,7 +72,7 @@ describe.skipIf(motivo !== undefined)(
       q = await iniciar({
         programa: await programaConstruido(),
         env: {
-          ...pantalla.env,
+          DISPLAY: pantalla.display,
           QUEMBO_SERVIDOR: demo.servidor.url,
           QUEMBO_CLAVE_PUBLICA: clave,
         },
