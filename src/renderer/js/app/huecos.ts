@@ -1,6 +1,5 @@
 /**
- * Places kept for the parts that come later: the self-update banner and restart bar, the Settings
- * view and the acceptance screen. They do the least that keeps the page coherent; each is a unit
+ * Places kept for the parts that come later: the Settings view and the acceptance screen. They do the least that keeps the page coherent; each is a unit
  * painted from the store, so a fuller one replaces it here without touching the rest of the page.
  */
 import { $ } from "./el";
@@ -16,11 +15,6 @@ export function crearVistaAjustes(): UnidadVista {
       // the settings, the program's version and the reports switch are painted here later
     },
   };
-}
-
-/** The self-update banner and restart bar, from `quembo` and `progresoQuembo`. */
-export function crearBannerQuembo(): Unidad {
-  return { id: "banner-quembo", montar() {}, pintar() {} };
 }
 
 /**

@@ -22,6 +22,17 @@ export interface Acciones {
   actualizarTodas(): Promise<void>;
   /** Reloads the list; a silent reload never repaints under an open menu or veil. */
   recargar(opciones?: { callada?: boolean }): Promise<void>;
+  /** Quembo's own update: the banner's and the restart bar's choices. */
+  quembo: AccionesQuembo;
+}
+
+export interface AccionesQuembo {
+  /** "Actualizar y reiniciar" or "Reiniciar ahora", pressed in the banner or in the restart bar. */
+  actualizar(donde: "banner" | "barra"): Promise<void>;
+  /** "Más tarde". */
+  posponer(): Promise<void>;
+  /** "Entendido": the other-system version is not shown again. */
+  descartar(): void;
 }
 
 /** What every unit may use: the store, the actions and the navigation. */

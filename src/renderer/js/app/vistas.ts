@@ -3,7 +3,8 @@
  * (banners, bars, full screens) are painted from the store beside them. A new view is a unit whose
  * `id` names its `#v-{id}` section, added to `crearVistas`; a new overlay goes to `crearCapas`.
  */
-import { crearAceptacion, crearBannerQuembo, crearVistaAjustes } from "./huecos";
+import { crearBannerQuembo } from "./banner-quembo";
+import { crearAceptacion, crearVistaAjustes } from "./huecos";
 import type { Unidad, UnidadVista } from "./unidad";
 import { crearVistaApps } from "./vista-apps";
 import { crearVistaFicha, type VistaFicha } from "./vista-ficha";
