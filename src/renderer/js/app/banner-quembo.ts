@@ -28,6 +28,7 @@ export function crearBannerQuembo(): Unidad {
 
   async function pulsar(boton: HTMLButtonElement, hacer: () => Promise<void>, etiqueta?: string) {
     if (pulsado) return;
+    const conFoco = document.activeElement === boton;
     pulsado = boton;
     boton.disabled = true;
     if (etiqueta) boton.textContent = etiqueta;
@@ -36,6 +37,9 @@ export function crearBannerQuembo(): Unidad {
     } finally {
       pulsado = null;
       if (ctx) pintar(ctx.tienda.leer());
+      // The button comes back enabled where it was: the focus it lost while disabled returns to it.
+      const suelto = !document.activeElement || document.activeElement === document.body;
+      if (conFoco && suelto && visible(boton) && !boton.disabled) boton.focus();
     }
   }
 
@@ -45,8 +49,12 @@ export function crearBannerQuembo(): Unidad {
 
   function pintar(e: Readonly<EstadoPagina>): void {
     const activo = document.activeElement as HTMLElement | null;
-    const enBanner = !!activo && banner().contains(activo);
-    const enBarra = !!activo && barra().contains(activo);
+    // A pressed button is disabled while its request runs, and the focus falls off it to the body.
+    const caido = (!activo || activo === document.body) && pulsado !== null ? pulsado : null;
+    const dentro = (zona: HTMLElement) =>
+      (!!activo && zona.contains(activo)) || (!!caido && zona.contains(caido));
+    const enBanner = dentro(banner());
+    const enBarra = dentro(barra());
     clearInterval(temporizador);
     temporizador = undefined;
 
