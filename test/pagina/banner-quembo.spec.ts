@@ -270,9 +270,50 @@ test("a refused «Reiniciar ahora» shows its message in the bar with the code l
   const ya = page.getByRole("button", { name: "Reiniciar ahora" });
   await ya.click();
   await expect(detalleBarra(page)).toContainText("La instalación no terminó bien. Vuelve a probar.");
+  await expect(detalleBarra(page).locator(".linea-codigo")).toContainText("QMB-ACT-002");
   await expect(ya).toBeEnabled();
   await expect(ya).toBeFocused();
   // The countdown does not write over the message.
   await page.clock.runFor(2000);
   await expect(detalleBarra(page)).toContainText("La instalación no terminó bien.");
+});
+
+test.describe("a failed «Actualizar y reiniciar» in the banner", () => {
+  const casos: [string, Record<string, unknown>, string, boolean][] = [
+    [
+      "refused before anything started: the message in place, with its code",
+      {
+        ok: false,
+        codigo: "NOT_AVAILABLE",
+        error: "No hay ninguna versión nueva.",
+        codigoError: "QMB-ACT-001",
+      },
+      "No hay ninguna versión nueva.",
+      true,
+    ],
+    [
+      "the install failed: the failed state tells it",
+      {
+        ok: false,
+        codigo: "CANCELLED",
+        error: "Has cancelado la actualización.",
+        codigoError: null,
+        auto: { fase: "error", nueva: "1.0.39", error: "Has cancelado la actualización.", n: 3 },
+      },
+      "Has cancelado la actualización.",
+      false,
+    ],
+  ];
+  for (const [que, respuesta, detalle, conLinea] of casos) {
+    test(que, async ({ page }) => {
+      await abrirPagina(page, { "quembo.estado": DISPONIBLE, "quembo.actualizar": respuesta });
+      await page.getByRole("button", { name: "Actualizar y reiniciar" }).click();
+      await expect(page.locator("#banner-quembo-detalle")).toContainText(detalle);
+      await expect(page.locator("#banner-quembo-detalle .linea-codigo")).toHaveCount(conLinea ? 1 : 0);
+      const boton = page.locator("#banner-quembo-boton");
+      await expect(boton).toHaveText("Actualizar y reiniciar");
+      await expect(boton).toBeEnabled();
+      await expect(boton).toBeFocused();
+    });
+  }
 });

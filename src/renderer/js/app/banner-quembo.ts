@@ -60,6 +60,8 @@ export function crearBannerQuembo(): Unidad {
 
     const progreso = textoProgreso(e.progresoQuembo);
     const b = barraDe(e.autoQuembo, e.quembo, progreso, Date.now());
+    // A failure shows where it was pressed; pressed in a bar that has gone since, in the banner.
+    const falloEnBarra = e.falloQuembo?.donde === "barra" && b?.reiniciar === true;
     const caja = barra();
     caja.hidden = !b;
     const reiniciar = $<HTMLButtonElement>("barra-reinicio-ya");
@@ -72,7 +74,7 @@ export function crearBannerQuembo(): Unidad {
       tarde.hidden = !b.masTarde;
       reiniciar.disabled = pulsado === reiniciar;
       tarde.disabled = pulsado === tarde;
-      if (e.falloQuembo?.donde === "barra" && b.reiniciar) {
+      if (falloEnBarra && e.falloQuembo) {
         detalle.textContent = e.falloQuembo.error;
         conCodigo(detalle, e.falloQuembo);
       } else if (e.autoQuembo?.fase === "cuenta") {
@@ -97,7 +99,7 @@ export function crearBannerQuembo(): Unidad {
       $("banner-quembo-titulo").textContent = n.titulo;
       const d = $("banner-quembo-detalle");
       d.textContent = n.detalle;
-      if (e.falloQuembo && e.falloQuembo.donde === "banner" && n.boton) {
+      if (e.falloQuembo && !falloEnBarra && n.boton) {
         d.textContent = e.falloQuembo.error;
         conCodigo(d, e.falloQuembo);
       }
@@ -109,10 +111,13 @@ export function crearBannerQuembo(): Unidad {
       entendido.hidden = !n.entendido;
     }
 
-    // The focus stays where it was unless its control went away.
+    // The focus stays where it was unless its control went away; the pressed button counts as
+    // there while its request runs, disabled or not.
+    const foco = caido ?? activo;
     if (!enBanner && !enBarra) return;
-    if (enBarra && b && activo && visible(activo)) return;
-    if (enBanner && n && activo && visible(activo) && !(activo as HTMLButtonElement).disabled) return;
+    if (enBarra && b && foco && visible(foco)) return;
+    const usable = (x: HTMLElement) => !(x as HTMLButtonElement).disabled || x === pulsado;
+    if (enBanner && n && foco && visible(foco) && usable(foco)) return;
     if (b) caja.focus();
     else if (n && visible($("v-apps")) && visible(boton) && !boton.disabled) boton.focus();
     else seccion()?.focus();
