@@ -3,8 +3,8 @@
  * options of the services, worked out from the configuration alone.
  */
 import { join } from "node:path";
+import type { OpcionesActualizador } from "../actualizar";
 import { type Configuracion, correrPaquetesPrueba } from "../configuracion";
-import type { OpcionesActualizador } from "./sustitutos";
 
 export function desarrollo(config: Configuracion) {
   return {

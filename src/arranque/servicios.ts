@@ -4,21 +4,19 @@
  * stand-in (./sustitutos); plugging in the real one means replacing its factory on one line here.
  */
 import { join } from "node:path";
+import { type Actualizador, type AppsParaActualizar, AYUDANTE, crearActualizador } from "../actualizar";
+import { type Automatica, crearAutomatica } from "../actualizar/automatica";
 import { crearApps } from "../apps";
 import type { Datos, DestinoEventos, Evento } from "../comun/contrato";
 import { enviarEvento } from "../comun/contrato";
 import { codigoInterno, mensajeDe } from "../comun/errores";
+import type { EstadoAuto } from "../comun/tipos";
 import type { Configuracion } from "../configuracion";
 import { esRegistro, leerJson } from "../configuracion";
 import type { Escritorio, Remitente, Ventana } from "../escritorio/tipos";
 import type { Estado } from "../estado";
 import { crearIpc, remitenteValido } from "../ipc";
-import type {
-  ServicioAceptacion,
-  ServicioActualizador,
-  ServicioApps,
-  ServicioAutomatica,
-} from "../ipc/tipos";
+import type { ServicioAceptacion, ServicioApps } from "../ipc/tipos";
 import { type Registro, unaLinea } from "../registro";
 import { type CatalogoCodigos, crearReportes } from "../reportes/reportes-cliente";
 import { crearEstadoServidor } from "../servidor";
@@ -26,10 +24,8 @@ import { type AplicarActualizacion, crearAplicarActualizacion } from "./aplicar-
 import type { Desarrollo } from "./desarrollo";
 import {
   crearAceptacionSustituta,
-  crearActualizadorSustituto,
   crearPasadaSustituta,
   type OpcionesAceptacion,
-  type OpcionesActualizador,
   type OpcionesPasada,
   type Pasada,
 } from "./sustitutos";
@@ -44,17 +40,22 @@ export interface ClienteReportes {
   instalar(escritorio: Escritorio, opciones: Parameters<Reportes["instalar"]>[1]): unknown;
 }
 export type OpcionesApps = Parameters<typeof crearApps>[0];
+/** What start-up uses of the app service: the handlers' part and the self-updater's. */
+export type AppsArranque = ServicioApps & AppsParaActualizar;
+export type OpcionesActualizador = Parameters<typeof crearActualizador>[0];
 
 /** What start-up hands the self-update scheduler. */
 export interface OpcionesAutomatica {
-  actualizador: ServicioActualizador;
+  actualizador: Actualizador;
   /** Installed (or the development restart test), automatic updates on, Terms not pending. */
   puede: () => boolean;
+  /** Apps are being installed, or the automatic pass runs. */
   ocupado: () => boolean;
   /** Quembo's own update. */
   instalar: AplicarActualizacion;
-  enviar: (estado: Datos<"auto">) => void;
-  avisar: (estado: unknown) => void;
+  enviar: (estado: EstadoAuto) => void;
+  /** Asks the automatic pass for a system notice about a status. */
+  avisar: (estado: EstadoAuto) => void;
   registrar: (donde: string, e: unknown) => void;
   /** Development countdown length (`QUEMBO_ESPERA_REINICIO`). */
   espera?: number;
@@ -65,13 +66,13 @@ export interface Fabricas {
   /** Creates the report client. Default: the real one. */
   crearReportes: (opciones: OpcionesReportes) => ClienteReportes;
   /** Creates the app service. Default: the real one. */
-  crearApps: (opciones: OpcionesApps) => ServicioApps;
+  crearApps: (opciones: OpcionesApps) => AppsArranque;
   /** The Terms store. Default: a stand-in whose Terms are never pending. */
   crearAceptacion: (opciones: OpcionesAceptacion) => ServicioAceptacion;
-  /** The self-updater. Default: a stand-in that never finds a newer version. */
-  crearActualizador: (opciones: OpcionesActualizador) => ServicioActualizador;
-  /** The self-update scheduler. Default: none (only the person's button updates Quembo). */
-  crearAutomatica?: (opciones: OpcionesAutomatica) => ServicioAutomatica;
+  /** The self-updater. Default: the real one. */
+  crearActualizador: (opciones: OpcionesActualizador) => Actualizador;
+  /** The self-update scheduler. Default: the real one; none means only the person's button updates Quembo. */
+  crearAutomatica?: (opciones: OpcionesAutomatica) => Automatica;
   /** The automatic app update pass and its system notices. Default: a stand-in that finds nothing. */
   crearPasada: (opciones: OpcionesPasada) => Pasada;
 }
@@ -82,8 +83,8 @@ export const FABRICAS: Fabricas = {
   crearReportes,
   crearApps,
   crearAceptacion: crearAceptacionSustituta,
-  crearActualizador: crearActualizadorSustituto,
-  // crearAutomatica: the self-update scheduler, none yet.
+  crearActualizador,
+  crearAutomatica,
   crearPasada: crearPasadaSustituta,
 };
 
@@ -151,6 +152,32 @@ export function enviarA(ventana: () => Ventana | undefined) {
   };
 }
 
+/**
+ * What the self-update scheduler takes from the automatic pass, asked at each use (the pass is built
+ * after it): whether the pass is running, and the system notice about a self-update status. A pass
+ * without them is never busy and shows no notice; a failing notice only reaches the log.
+ */
+export function enlazarPasada(
+  pasada: () => Pick<Pasada, "ocupado" | "avisoQuembo"> | undefined,
+  registrar: (donde: string, e: unknown) => void,
+) {
+  return {
+    ocupado: (): boolean => {
+      try {
+        return pasada()?.ocupado?.() === true;
+      } catch (e) {
+        registrar("auto", e);
+        return false;
+      }
+    },
+    avisar: (estado: EstadoAuto): void => {
+      void Promise.resolve()
+        .then(() => pasada()?.avisoQuembo?.(estado))
+        .catch((e) => registrar("auto", e));
+    },
+  };
+}
+
 /** Builds every service once the shell is ready, in a fixed order, and the request handlers. */
 export function construirServicios(f: Fabricas, e: Entorno) {
   const { config, escritorio, estado, registrar, desarrollo } = e;
@@ -181,13 +208,23 @@ export function construirServicios(f: Fabricas, e: Entorno) {
     alProgreso: (p) => enviar("progreso", p),
     ...desarrollo.apps,
   });
-  const actualizador = f.crearActualizador({ apps, version: e.version, ...desarrollo.actualizador });
+  const actualizador = f.crearActualizador({
+    apps,
+    version: e.version,
+    // The helper exists only where Quembo's own package installed it.
+    ...(app.empaquetado ? { ayudante: AYUDANTE } : {}),
+    ...desarrollo.actualizador,
+  });
+  // The automatic pass is built after the scheduler, which reaches it through this link.
+  let pasada: Pasada | undefined;
+  const conPasada = enlazarPasada(() => pasada, registrar);
   const ocupado = () => {
     try {
-      return apps.enCurso().length > 0;
+      if (apps.enCurso().length > 0) return true;
     } catch {
-      return false;
+      // an app service that cannot say is taken as idle
     }
+    return conPasada.ocupado();
   };
   const actualizable = app.empaquetado || desarrollo.reinicioDePrueba;
   const actualizarQuembo = crearAplicarActualizacion({
@@ -202,17 +239,17 @@ export function construirServicios(f: Fabricas, e: Entorno) {
     reportar,
   });
   const automatica = f.crearAutomatica?.({
-    actualizador,
+    // The restart test installs nothing, so it never asks for a password: it counts down everywhere.
+    actualizador: desarrollo.reinicioDePrueba ? { ...actualizador, sinContrasena: () => true } : actualizador,
     puede: () => actualizable && estado.ajustes().autoActualizar && !aceptacion.pendiente(),
     ocupado,
     instalar: actualizarQuembo,
     enviar: (datos) => enviar("auto", datos),
-    // System notices are not built yet.
-    avisar: () => {},
+    avisar: conPasada.avisar,
     registrar,
     ...desarrollo.automatica,
   });
-  const pasada = f.crearPasada({ automatica: () => automatica, registrar });
+  pasada = f.crearPasada({ automatica: () => automatica, registrar });
 
   const ipc = crearIpc({
     ...pasada,

@@ -1,18 +1,12 @@
 /**
- * Stand-ins for the services start-up builds that are not written yet: the Terms store, the
- * self-updater and the automatic update pass. Each answers the way the real one answers when it has
+ * Stand-ins for the services start-up builds that are not written yet: the Terms store and the
+ * automatic update pass. Each answers the way the real one answers when it has
  * nothing to do, so every start-up step runs and the page loads. Each takes the options start-up
  * hands the real service; replacing one means replacing its factory where start-up builds it.
  */
-import { errorCon } from "../comun/errores";
-import type { EstadoLegal } from "../comun/tipos";
+import type { EstadoAuto, EstadoLegal } from "../comun/tipos";
 import type { Legal } from "../configuracion";
-import type {
-  ServicioAceptacion,
-  ServicioActualizador,
-  ServicioApps,
-  ServicioAutomatica,
-} from "../ipc/tipos";
+import type { ServicioAceptacion, ServicioAutomatica } from "../ipc/tipos";
 
 export interface OpcionesAceptacion {
   /** The user-data folder (`aceptacion.json`). */
@@ -32,27 +26,6 @@ export function crearAceptacionSustituta({ legal }: OpcionesAceptacion): Servici
   return { pendiente: () => false, estado, aceptar: estado, mandar: async () => ({ pendientes: 0 }) };
 }
 
-export interface OpcionesActualizador {
-  /** The app service (the self-update waits for its installs). */
-  apps: ServicioApps;
-  /** The running version. */
-  version: string;
-  /** Development restart test: the file the install step writes instead of installing. */
-  pruebaReinicio?: string;
-}
-
-/** A self-updater that never finds a newer Quembo. */
-export function crearActualizadorSustituto({ version }: OpcionesActualizador): ServicioActualizador {
-  const nada = async (): Promise<never> => {
-    throw errorCon("NOT_AVAILABLE", "el actualizador no está disponible");
-  };
-  return {
-    estado: async () => ({ disponible: false, version, sinConexion: false }),
-    preparar: nada,
-    instalar: nada,
-  };
-}
-
 /** What start-up and the handlers use of the automatic pass. */
 export interface Pasada {
   /** Starts a pass; the ids it will update. */
@@ -61,6 +34,10 @@ export interface Pasada {
   revisarAvisos(): Promise<void>;
   /** A pass, then the notices. */
   autoYAvisos(): Promise<void>;
+  /** The pass is running (the self-update waits for it). Absent: never. */
+  ocupado?(): boolean;
+  /** A system notice about a self-update status. Absent: none. */
+  avisoQuembo?(estado: EstadoAuto): unknown;
 }
 
 export interface OpcionesPasada {

@@ -81,7 +81,7 @@ export const GUION_BASE: Guion = {
   version: "1.0.38",
   plataforma: "linux",
   salir: undefined,
-  "quembo.estado": { version: "1.0.38" },
+  "quembo.estado": { version: "1.0.38", disponible: false, sinConexion: false },
   "ajustes.leer": { carpeta: "/tmp/apps", autoActualizar: true, datos: "/tmp/datos" },
   "legal.estado": { pendiente: false, version: null, aceptada: null, actualizada: false },
 };

@@ -3,7 +3,7 @@
  * server check, the start-up questions and the pushed events. Each calls the bridge and changes the
  * store; the views repaint from it. Toasts, failure dialogs and confirmations are told, not painted.
  */
-import type { PuenteQuembo, PuenteReportes } from "../../../comun/contrato";
+import type { Datos, EstadoQuembo, PuenteQuembo, PuenteReportes } from "../../../comun/contrato";
 import type { AppConEstado, Progreso, Resultado } from "../../../comun/tipos";
 import { avisoCarpeta, avisoReportes, lineaVersion } from "./ajustes-textos";
 import { aviso as avisoPagina, fallo as falloPagina, reportesUI } from "./aviso";
@@ -11,8 +11,9 @@ import { listaEs } from "./el";
 import { appPorId, conRegistro, type EstadoPagina, type Registro } from "./estado";
 import { menuAbierto } from "./menu";
 import { puente as puentePagina, puenteReportes as puenteReportesPagina } from "./puente";
+import { aceptaAuto, aceptaProgreso, guardaProgreso, guardarSinVersion, leerSinVersion } from "./quembo";
 import type { Tienda } from "./tienda";
-import type { Acciones, AccionesAjustes } from "./unidad";
+import type { Acciones, AccionesAjustes, AccionesQuembo } from "./unidad";
 import {
   cancelarConfirmacion as cancelarConfirmacionPagina,
   confirmacionAbierta as confirmacionAbiertaPagina,
@@ -56,6 +57,8 @@ export interface OpcionesAcciones {
   abrirFormulario?: (datos: { tipo: string }) => void;
   /** Removes the report interface's first-time notice when it is on the page; by default the DOM's. */
   quitarAvisoPrimeraVez?: () => void;
+  /** The page's local storage; by default the window's. */
+  almacen?: () => Storage;
 }
 
 export interface AccionesPagina extends Acciones {
@@ -71,8 +74,12 @@ export interface AccionesPagina extends Acciones {
   leerAjustes(): Promise<void>;
   leerVersion(): Promise<void>;
   leerPlataforma(): Promise<void>;
-  /** Asks for the self-update state and yields it; a failure leaves the last one and yields nothing. */
-  leerQuembo(): Promise<Record<string, unknown> | undefined>;
+  /** Asks for the self-update state, applies it and yields it; a failure leaves the last one and yields nothing. */
+  leerQuembo(): Promise<EstadoQuembo | undefined>;
+  /** Applies a self-update state answer (start-up, reloads, "Buscar actualizaciones"). */
+  avisoQuembo(r: EstadoQuembo): void;
+  /** A pushed automatic self-update state. */
+  alAuto(e: Datos<"auto">): void;
   /** Asks for the report client's state when it is there; a failure is ignored. */
   leerReportes(): Promise<void>;
 }
@@ -103,10 +110,13 @@ const ponerRegistroEn =
     tienda.cambiar({ progreso: conRegistro(tienda.leer().progreso, id, r) }, id);
 
 type Carga = Pick<AccionesPagina, "cargarCatalogo" | "recargar" | "comprobarServidor" | "leerQuembo">;
+
+/** The options resolved, and the self-update answer's application shared by the groups. */
+type ConQuembo = Dependencias & { avisoQuembo(r: EstadoQuembo): void };
 type CargarCatalogo = (opciones?: { refrescar?: boolean; terminadas?: string[] }) => Promise<void>;
 
 /** Catalog loads, reloads, the server check and the self-update state. */
-function crearCarga(d: Dependencias): Carga & { cargarCatalogo: CargarCatalogo } {
+function crearCarga(d: ConQuembo): Carga & { cargarCatalogo: CargarCatalogo } {
   const { tienda, puente, aviso, ocupada } = d;
   const leer = tienda.leer;
   const ponerRegistro = ponerRegistroEn(d);
@@ -178,15 +188,16 @@ function crearCarga(d: Dependencias): Carga & { cargarCatalogo: CargarCatalogo }
     }
   }
 
-  async function leerQuembo(): Promise<Record<string, unknown> | undefined> {
+  async function leerQuembo(): Promise<EstadoQuembo | undefined> {
+    let r: EstadoQuembo;
     try {
-      const r = await puente().quembo.estado();
-      tienda.cambiar({ quembo: r });
-      return r;
+      r = await puente().quembo.estado();
     } catch {
       // the banner keeps what it showed
       return undefined;
     }
+    d.avisoQuembo(r);
+    return r;
   }
 
   async function comprobarServidor(): Promise<void> {
@@ -308,7 +319,8 @@ function crearEventos(d: Dependencias, cargarCatalogo: CargarCatalogo) {
   function alProgreso(p: Progreso): void {
     if (!p || typeof p.id !== "string") return;
     if (p.id === "quembo") {
-      tienda.cambiar({ progresoQuembo: p });
+      // A late event must not overwrite a restart or a failure.
+      if (aceptaProgreso(leer().autoQuembo)) tienda.cambiar({ progresoQuembo: p });
       return;
     }
     const actual = leer().progreso.get(p.id);
@@ -350,16 +362,25 @@ function crearEventos(d: Dependencias, cargarCatalogo: CargarCatalogo) {
     }
   }
 
+  function alAuto(e: Datos<"auto">): void {
+    if (e && e.fase === "hecha") {
+      aviso(`Quembo se actualizó a la ${e.version}.`);
+      return;
+    }
+    ofrecerAuto(tienda, e);
+  }
+
   return {
     alProgreso,
     alActualizar,
     alPedirCierre,
+    alAuto,
     escuchar() {
       const q = puente();
       q.alProgreso(alProgreso);
       q.alActualizar(alActualizar);
       q.alPedirCierre((nombres) => void alPedirCierre(nombres));
-      q.quembo.alAuto((e) => tienda.cambiar({ quembo: e }));
+      q.quembo.alAuto(alAuto);
     },
   };
 }
@@ -475,6 +496,81 @@ function crearAccionesAjustes(d: Dependencias, carga: Carga): AccionesAjustes {
   };
 }
 
+/** Holds a state when it is newer than the held one; true when accepted. */
+function ofrecerAuto(tienda: Tienda<EstadoPagina>, e: unknown): boolean {
+  const antes = tienda.leer();
+  if (!aceptaAuto(antes.autoQuembo, e)) return false;
+  tienda.cambiar({
+    autoQuembo: e,
+    falloQuembo: null,
+    ...(guardaProgreso(e.fase) ? {} : { progresoQuembo: null }),
+  });
+  return true;
+}
+
+/** Quembo's own update: the state answers and the banner's and bar's choices. */
+function crearQuembo({ tienda, puente, almacen }: Dependencias) {
+  function avisoQuembo(r: EstadoQuembo): void {
+    if (!r || typeof r !== "object") return;
+    const otro = typeof r.otroSistema === "string" ? r.otroSistema : null;
+    const descartada = otro !== null && otro === leerSinVersion(almacen);
+    const { auto, ...resto } = r;
+    const quembo: EstadoQuembo = descartada
+      ? (({ otroSistema: _o, sistema: _s, ...sin }) => sin)(resto)
+      : resto;
+    tienda.cambiar({ quembo });
+    ofrecerAuto(tienda, auto);
+  }
+
+  const quembo: AccionesQuembo = {
+    async actualizar(donde) {
+      let r: Awaited<ReturnType<PuenteQuembo["quembo"]["actualizar"]>>;
+      try {
+        r = await puente().quembo.actualizar();
+      } catch (e) {
+        r = {
+          ok: false,
+          error: e instanceof Error && e.message ? e.message : "No se pudo actualizar Quembo.",
+        };
+      }
+      ofrecerAuto(tienda, r?.auto);
+      if (r?.ok || r?.esperando) return;
+      const fallido = r as { error?: unknown; codigoError?: unknown };
+      // In the failed phase the banner shows the failure itself.
+      if (tienda.leer().autoQuembo?.fase === "error") {
+        tienda.cambiar({ falloQuembo: null });
+        return;
+      }
+      tienda.cambiar({
+        falloQuembo: {
+          donde,
+          error: typeof fallido.error === "string" ? fallido.error : "No se pudo actualizar Quembo.",
+          codigoError: fallido.codigoError,
+        },
+      });
+    },
+    async posponer() {
+      try {
+        ofrecerAuto(tienda, await puente().quembo.posponer());
+      } catch {
+        // the countdown goes on; the bar stays as it was
+      }
+    },
+    descartar() {
+      const otro = tienda.leer().quembo?.otroSistema;
+      if (typeof otro !== "string") return;
+      guardarSinVersion(otro, almacen);
+      const {
+        otroSistema: _o,
+        sistema: _s,
+        ...sin
+      } = tienda.leer().quembo ?? { version: "", disponible: false };
+      tienda.cambiar({ quembo: sin });
+    },
+  };
+  return { avisoQuembo, quembo };
+}
+
 /** The questions of the page's start-up. */
 function crearLecturas({ tienda, puente, puenteReportes }: Dependencias) {
   return {
@@ -525,6 +621,7 @@ export function crearAcciones({
   quitarAvisoPrimeraVez = () => {
     for (const n of document.querySelectorAll(".qr-aviso-primera")) n.remove();
   },
+  almacen = () => localStorage,
 }: OpcionesAcciones): AccionesPagina {
   const d: Dependencias = {
     tienda,
@@ -540,10 +637,13 @@ export function crearAcciones({
     focoEnAvisoActualizaciones,
     abrirFormulario,
     quitarAvisoPrimeraVez,
+    almacen,
   };
-  const carga = crearCarga(d);
+  const q = crearQuembo(d);
+  const carga = crearCarga({ ...d, avisoQuembo: q.avisoQuembo });
   return {
     ...carga,
+    ...q,
     ...crearAccionesApps(d, carga.cargarCatalogo),
     ...crearEventos(d, carga.cargarCatalogo),
     ...crearLecturas(d),

@@ -1,5 +1,6 @@
 /** The Settings view's texts that depend on answers: the version row's status line and the toasts. */
-import type { AppConEstado } from "../../../comun/tipos";
+import type { EstadoQuembo } from "../../../comun/contrato";
+import type { AppConEstado, EstadoAuto } from "../../../comun/tipos";
 
 export const TEXTO_AUTO_SI =
   "Quembo y las apps instalan sus versiones nuevas en cuanto salen. Quembo avisa antes de reiniciarse.";
@@ -27,7 +28,7 @@ export function fraseApps(apps: readonly AppConEstado[], auto: string): string {
  * question failed), the catalog's apps and the automatic-update phrase of the ids just started.
  */
 export function lineaVersion(
-  respuesta: Record<string, unknown> | undefined,
+  respuesta: EstadoQuembo | undefined,
   apps: readonly AppConEstado[],
   auto: string,
 ): string {
@@ -35,10 +36,8 @@ export function lineaVersion(
   const a = apps.filter((x) => x.estado === "actualizacion").length;
   const siHay = a > 0 ? frase : "";
   if (!respuesta) return "No se pudo comprobar si hay una versión nueva de Quembo.";
-  const estadoAuto =
-    respuesta.auto !== null && typeof respuesta.auto === "object"
-      ? (respuesta.auto as Record<string, unknown>)
-      : {};
+  const estadoAuto: Partial<EstadoAuto> =
+    respuesta.auto !== null && typeof respuesta.auto === "object" ? respuesta.auto : {};
   const fase = textoDe(estadoAuto.fase);
   const nueva = textoDe(respuesta.nueva);
   const nv = textoDe(estadoAuto.nueva) ?? nueva ?? "";

@@ -1,5 +1,6 @@
 /** The page's state record and the small readings of it that every part shares. */
-import type { AppConEstado, Progreso } from "../../../comun/tipos";
+import type { EstadoQuembo } from "../../../comun/contrato";
+import type { AppConEstado, EstadoAuto, Progreso } from "../../../comun/tipos";
 import { sinTildes } from "./el";
 
 export type Filtro = "todas" | "instaladas" | "disponibles";
@@ -22,10 +23,14 @@ export interface EstadoPagina {
   ficha: string | null;
   servidorOk: boolean | null;
   sinConexion: boolean;
-  /** The last self-update state answered or pushed by the main process. */
-  quembo: unknown;
+  /** The last self-update state answer (a dismissed other-system version left out). */
+  quembo: EstadoQuembo | null;
+  /** The last accepted automatic self-update state (the one with the highest `n`). */
+  autoQuembo: EstadoAuto | null;
   /** The last progress event of Quembo's own download. */
   progresoQuembo: Progreso | null;
+  /** A failed "update now" shown in place: where it was pressed, its message and public code. */
+  falloQuembo: FalloQuembo | null;
   /** Whether the acceptance screen is shown. */
   aceptacion: boolean;
   ajustes: unknown;
@@ -37,6 +42,12 @@ export interface EstadoPagina {
   lineaVersion: string;
   /** A check of "Buscar actualizaciones" is running. */
   buscando: boolean;
+}
+
+export interface FalloQuembo {
+  donde: "banner" | "barra";
+  error: string;
+  codigoError?: unknown;
 }
 
 export function estadoInicial(): EstadoPagina {
@@ -52,7 +63,9 @@ export function estadoInicial(): EstadoPagina {
     servidorOk: null,
     sinConexion: false,
     quembo: null,
+    autoQuembo: null,
     progresoQuembo: null,
+    falloQuembo: null,
     aceptacion: false,
     ajustes: null,
     version: null,

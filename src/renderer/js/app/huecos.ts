@@ -1,15 +1,9 @@
 /**
- * Places kept for the parts that come later: the self-update banner and restart bar, the Settings
- * view and the acceptance screen. They do the least that keeps the page coherent; each is a unit
+ * Places kept for the parts that come later: the Settings view and the acceptance screen. They do the least that keeps the page coherent; each is a unit
  * painted from the store, so a fuller one replaces it here without touching the rest of the page.
  */
 import { $ } from "./el";
 import type { Unidad } from "./unidad";
-
-/** The self-update banner and restart bar, from `quembo` and `progresoQuembo`. */
-export function crearBannerQuembo(): Unidad {
-  return { id: "banner-quembo", montar() {}, pintar() {} };
-}
 
 /**
  * The acceptance screen, from `aceptacion`. It is a `.velo`, so while it shows no window shortcut

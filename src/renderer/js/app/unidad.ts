@@ -24,6 +24,8 @@ export interface Acciones {
   recargar(opciones?: { callada?: boolean }): Promise<void>;
   /** The Settings view's controls. */
   ajustes: AccionesAjustes;
+  /** Quembo's own update: the banner's and the restart bar's choices. */
+  quembo: AccionesQuembo;
 }
 
 /** What the Settings view's controls ask for; each repaints through the store. */
@@ -40,6 +42,15 @@ export interface AccionesAjustes {
   cambiarReportes(): Promise<void>;
   /** "Enviar comentarios…": the feedback form; nothing without the report interface. */
   enviarComentarios(): void;
+}
+
+export interface AccionesQuembo {
+  /** "Actualizar y reiniciar" or "Reiniciar ahora", pressed in the banner or in the restart bar. */
+  actualizar(donde: "banner" | "barra"): Promise<void>;
+  /** "Más tarde". */
+  posponer(): Promise<void>;
+  /** "Entendido": the other-system version is not shown again. */
+  descartar(): void;
 }
 
 /** What every unit may use: the store, the actions and the navigation. */

@@ -3,7 +3,8 @@
  * (banners, bars, full screens) are painted from the store beside them. A new view is a unit whose
  * `id` names its `#v-{id}` section, added to `crearVistas`; a new overlay goes to `crearCapas`.
  */
-import { crearAceptacion, crearBannerQuembo } from "./huecos";
+import { crearBannerQuembo } from "./banner-quembo";
+import { crearAceptacion } from "./huecos";
 import type { Unidad, UnidadVista } from "./unidad";
 import { crearVistaAjustes } from "./vista-ajustes";
 import { crearVistaApps } from "./vista-apps";
