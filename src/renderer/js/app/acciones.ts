@@ -152,12 +152,17 @@ function crearCarga(d: ConQuembo): Carga & { cargarCatalogo: CargarCatalogo } {
         progreso = conRegistro(progreso, a.id, { fase: a.instalando });
       }
     }
+    const sinConexion = c?.sinConexion === true;
     tienda.cambiar({
       apps,
       miSistema: SISTEMAS[String(c?.plataforma)] ?? null,
-      sinConexion: c?.sinConexion === true,
+      sinConexion,
       progreso,
     });
+    // the sidebar's connection state must never contradict the list: ask the server at once
+    const servidorOk = leer().servidorOk;
+    if ((sinConexion && servidorOk !== false) || (!sinConexion && servidorOk === false))
+      void comprobarServidor();
   }
 
   async function recargar({ callada = false }: { callada?: boolean } = {}): Promise<void> {
@@ -224,7 +229,11 @@ function crearAccionesApps(d: Dependencias, cargarCatalogo: CargarCatalogo) {
   async function abrir(app: AppConEstado): Promise<void> {
     const r = await puente().abrir(app.id);
     if (r.ok) aviso(`Abriendo ${app.nombre}…`);
-    else fallo(r);
+    else {
+      fallo(r);
+      // a refusal may mean the app is no longer there (its files deleted): the card must say so
+      await cargarCatalogo({ refrescar: false }).catch(() => {});
+    }
   }
 
   async function instalar(

@@ -1,6 +1,7 @@
 /** The page's state record and the small readings of it that every part shares. */
 import type { EstadoQuembo } from "../../../comun/contrato";
 import type { AppConEstado, EstadoAuto, Progreso } from "../../../comun/tipos";
+import { BLANCO, etiquetaPara } from "./contraste";
 import { sinTildes } from "./el";
 
 export type Filtro = "todas" | "instaladas" | "disponibles";
@@ -107,10 +108,25 @@ export function texto(v: unknown): string {
   return typeof v === "string" ? v : "";
 }
 
-/** The app's three colours as custom properties for its surfaces. */
+/**
+ * The app's three colours as custom properties for its surfaces, and for its labelled buttons the
+ * label colour and gradient stops that keep the label readable (`--tinta`, `--b1`, `--b2`).
+ */
 export function colores(app: AppConEstado): Record<string, string> {
   const c = Array.isArray(app.color) ? (app.color as string[]) : [];
   const c1 = texto(c[0]) || "#329CEC";
   const c2 = texto(c[1]) || c1;
-  return { "--c1": c1, "--c2": c2, "--acento": texto(app.acento) || c1 };
+  const e = etiquetaPara(c1, c2);
+  const blanca = e.tinta === BLANCO;
+  return {
+    "--c1": c1,
+    "--c2": c2,
+    "--acento": texto(app.acento) || c1,
+    "--b1": e.b1,
+    "--b2": e.b2,
+    "--tinta": e.tinta,
+    "--sombra": blanca ? "0 1px 1px rgba(0, 0, 0, 0.35)" : "none",
+    // under the pointer the button moves away from its label, never towards it
+    "--brillo": blanca ? "0.9" : "1.1",
+  };
 }
