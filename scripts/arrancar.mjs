@@ -1,6 +1,7 @@
 // `npm start`: set-up, build, the development suite server, then Quembo in development mode against
-// it, with its data in .datos-desarrollo/. Without a display Quembo runs headless: it loads the page,
-// answers its first requests and stops, saying so.
+// it, with its data in .datos-desarrollo/ (the demo installers too, generated there at start).
+// Without a display Quembo runs headless: it loads the page, answers its first requests and stops,
+// saying so.
 import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -30,6 +31,10 @@ function arrancarServidor() {
       ...process.env,
       INSTALADORES: join(datos, "instaladores"),
       CLAVE: join(datos, "clave-publica.pem"),
+      // installers of tens of MB at a home connection's pace, so that progress, "×", resuming and
+      // the close question can be seen; TAMANO_DEMO=0 RITMO_DEMO=0 for the old tiny, instant ones
+      TAMANO_DEMO: process.env.TAMANO_DEMO ?? "40",
+      RITMO_DEMO: process.env.RITMO_DEMO ?? "4",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -15,6 +15,9 @@ const PAQUETES = {
   openbox: "/usr/bin/openbox",
   "desktop-file-utils": "/usr/bin/desktop-file-validate",
   "squashfs-tools": "/usr/bin/mksquashfs",
+  // the folder picker on Linux, and what drives it in the end-to-end tests
+  zenity: "/usr/bin/zenity",
+  xdotool: "/usr/bin/xdotool",
   // A notification daemon for the tests of system notices (on a private session bus).
   dunst: "/usr/bin/dunst",
   // notify-send: clickable system notices.

@@ -5,7 +5,9 @@
  *
  * Env: `PUERTO` (0 = any free port), `CLAVE` (same as --clave), `INSTALADORES` (same as
  * --instaladores; default a new temporary folder), `APPS_JSON` (default the sources' src/datos/apps.json),
- * `VERSION_QUEMBO` (Quembo's published version; default the package's own, so no self-update is offered).
+ * `VERSION_QUEMBO` (Quembo's published version; default the package's own, so no self-update is offered),
+ * `TAMANO_DEMO` (megabytes of bulk in each app's installer, varied a little per app; default 0) and
+ * `RITMO_DEMO` (megabytes per second of each download; default 0, full speed).
  * Publishes the demo catalog, writes the public key in PEM form to the key file, prints one JSON line
  * `{"url": …, "clave": …}` and serves until SIGTERM or SIGINT.
  *
@@ -13,8 +15,10 @@
  * installer, and Quembo's own (`quembo`: a version other than the running one is built as a real
  * package with scripts/paquete.mjs and offered as a self-update; `VERSION_QUEMBO` does so at start).
  * Editing it while the server runs rebuilds the changed apps' installers and publishes a new catalog;
- * each publish (or refusal) is one line on stderr.
+ * each publish (or refusal) is one line on stderr. The apps' versions in it are published again by
+ * the next start in the same folder.
  */
+import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, unwatchFile, watchFile, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -47,6 +51,10 @@ export interface OpcionesDemo {
   intervalo?: number;
   /** One line of news (publishes, refused edits). Default: stderr. */
   decir?: (linea: string) => void;
+  /** Bytes of bulk each demo installer carries. Default 0 (a few kilobytes each). */
+  relleno?: (id: string) => number;
+  /** Pace of each download in bytes per second. Default 0: full speed. */
+  ritmo?: number;
 }
 
 export interface DemoEnMarcha {
@@ -78,6 +86,26 @@ function leerVersiones(ruta: string, conocidas: Set<string>): Record<string, str
   return versiones;
 }
 
+/**
+ * The versions file an earlier run left: its versions, an empty record when there is none, or
+ * undefined when it cannot be used (said once; the file is left alone).
+ */
+function versionesGuardadas(
+  ruta: string,
+  conocidas: Set<string>,
+  decir: (linea: string) => void,
+): Record<string, string> | undefined {
+  if (!existsSync(ruta)) return {};
+  try {
+    return leerVersiones(ruta, conocidas);
+  } catch (e) {
+    decir(
+      `servidor-suite: ${ARCHIVO_VERSIONES} no se publica: ${e instanceof Error ? e.message : String(e)}; se publican las versiones de demostración`,
+    );
+    return undefined;
+  }
+}
+
 /** Serves the demo catalog with real demo installers and republishes it when the versions file changes. */
 export async function servirDemo(op: OpcionesDemo): Promise<DemoEnMarcha> {
   const decir = op.decir ?? ((l: string) => process.stderr.write(`${l}\n`));
@@ -85,6 +113,7 @@ export async function servirDemo(op: OpcionesDemo): Promise<DemoEnMarcha> {
     puerto: op.puerto ?? 0,
     carpetaInstaladores: op.carpeta,
     ...(op.claves ? { claves: op.claves } : {}),
+    ...(op.ritmo ? { ritmo: op.ritmo } : {}),
   });
   // Real demo installers for the Linux keys of the published apps; placeholders for the other systems.
   const linux = op.apps.filter((a) =>
@@ -101,6 +130,7 @@ export async function servirDemo(op: OpcionesDemo): Promise<DemoEnMarcha> {
     const hechos = await construirInstaladores(op.carpeta, {
       apps: cambiadas,
       version: (id) => nuevas[id] ?? "1.0.0",
+      ...(op.relleno ? { relleno: op.relleno } : {}),
     });
     const quembo = nuevas.quembo ?? op.quembo;
     const otroQuembo = construirQuembo !== undefined && quembo !== versiones.quembo;
@@ -128,8 +158,12 @@ export async function servirDemo(op: OpcionesDemo): Promise<DemoEnMarcha> {
     linux.map((a) => [a.id, PUBLICADAS[a.id]?.version ?? "1.0.0"]),
   );
   if (op.paqueteQuembo) iniciales.quembo = op.quembo;
-  await publicar(iniciales);
-  writeFileSync(archivoVersiones, `${JSON.stringify(versiones, null, 2)}\n`);
+  // The apps' versions edited in an earlier run stay published; Quembo's own is this start's.
+  const guardadas = versionesGuardadas(archivoVersiones, conocidas, decir);
+  const { quembo: _propia, ...guardadasApps } = guardadas ?? {};
+  await publicar({ ...iniciales, ...guardadasApps });
+  // a refused file stays as the person left it, to be mended; a good one is completed
+  if (guardadas !== undefined) writeFileSync(archivoVersiones, `${JSON.stringify(versiones, null, 2)}\n`);
   let escrito = readFileSync(archivoVersiones, "utf8");
 
   // Changes are handled one after another; a refused edit leaves the published catalog as it was.
@@ -172,6 +206,22 @@ export async function servirDemo(op: OpcionesDemo): Promise<DemoEnMarcha> {
   };
 }
 
+/** A non-negative number from the environment, or a clear failure. */
+function numeroEntorno(nombre: string): number {
+  const texto = process.env[nombre] ?? "0";
+  const n = Number(texto);
+  if (texto.trim() === "" || !Number.isFinite(n) || n < 0) throw new Error(`${nombre} no válido: ${texto}`);
+  return n;
+}
+
+/** An app's bulk: the base size scaled between 0.6 and 1.4 by its id, so sizes differ as real ones do. */
+export function rellenoDe(megas: number): (id: string) => number {
+  return (id) => {
+    const h = createHash("sha256").update(id).digest()[0]! / 255;
+    return Math.round(megas * (0.6 + 0.8 * h) * 1024 * 1024);
+  };
+}
+
 function argumento(nombre: string): string | undefined {
   const i = process.argv.indexOf(`--${nombre}`);
   return i >= 0 ? process.argv[i + 1] : undefined;
@@ -197,11 +247,15 @@ async function principal(): Promise<void> {
   const puerto = Number(process.env.PUERTO ?? 0);
   if (!Number.isInteger(puerto) || puerto < 0 || puerto > 65535)
     throw new Error(`PUERTO no válido: ${puerto}`);
+  const megas = numeroEntorno("TAMANO_DEMO");
+  const ritmo = numeroEntorno("RITMO_DEMO");
   const demo = await servirDemo({
     carpeta,
     apps: meta.apps,
     quembo,
     puerto,
+    relleno: rellenoDe(megas),
+    ritmo: Math.round(ritmo * 1024 * 1024),
     // A real package only for a version the running Quembo could update to.
     paqueteQuembo: (v) =>
       !empaquetable || v === propia() ? Promise.resolve(null) : paqueteQuembo(carpeta, v, raiz),

@@ -7,6 +7,7 @@ import { createReadStream, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { basename, join } from "node:path";
+import { Transform } from "node:stream";
 import { campoMalo } from "../src/reportes/limpieza";
 import { type Claves, crearClaves, firmarToken } from "./firma";
 
@@ -57,6 +58,8 @@ export interface OpcionesServidorSuite {
   claves?: Claves;
   /** Clock for `iat`, acceptance times and report times. Default `Date.now`. */
   ahora?: () => number;
+  /** Pace of each installer download in bytes per second, as a real connection has. Default 0: full speed. */
+  ritmo?: number;
 }
 
 export interface Peticion {
@@ -149,6 +152,21 @@ function leerCuerpo(req: IncomingMessage, maximo: number): Promise<Buffer | null
   });
 }
 
+/** Holds each chunk back until the bytes sent so far fit the pace since the first one. */
+function acompasar(bytesPorSegundo: number): Transform {
+  let inicio = 0;
+  let enviados = 0;
+  return new Transform({
+    transform(trozo: Buffer, _codificacion, listo) {
+      inicio ||= Date.now();
+      enviados += trozo.length;
+      const espera = (enviados / bytesPorSegundo) * 1000 - (Date.now() - inicio);
+      if (espera > 0) setTimeout(() => listo(null, trozo), espera);
+      else listo(null, trozo);
+    },
+  });
+}
+
 /** Starts the development suite server on 127.0.0.1. */
 export async function crearServidorSuite(opciones: OpcionesServidorSuite = {}): Promise<ServidorSuite> {
   const claves = opciones.claves ?? crearClaves();
@@ -156,6 +174,7 @@ export async function crearServidorSuite(opciones: OpcionesServidorSuite = {}): 
   const validar = opciones.validar ?? campoMalo;
   const maximoCuerpo = opciones.maximoCuerpo ?? MAXIMO_CUERPO;
   const carpeta = opciones.carpetaInstaladores;
+  const ritmo = opciones.ritmo !== undefined && opciones.ritmo > 0 ? opciones.ritmo : 0;
 
   let token: string | null = null;
   let fallos = fallosVacios();
@@ -342,11 +361,15 @@ export async function crearServidorSuite(opciones: OpcionesServidorSuite = {}): 
       else if (deMas > 0) res.end(Buffer.alloc(deMas, 0x51));
       else res.end();
     };
-    res.on("close", () => flujo?.destroy());
     if (!flujo) return terminar();
+    const origen = ritmo > 0 ? flujo.pipe(acompasar(ritmo)) : flujo;
+    res.on("close", () => {
+      flujo.destroy();
+      origen.destroy();
+    });
     flujo.on("error", () => res.socket?.destroy());
-    flujo.on("end", terminar);
-    flujo.pipe(res, { end: false });
+    origen.on("end", terminar);
+    origen.pipe(res, { end: false });
   }
 
   const servidor = createServer((req, res) => {

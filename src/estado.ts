@@ -17,6 +17,8 @@ export interface OpcionesEstado {
   dir: string;
   /** The user's home folder, for the default install folder. Default: the system's. */
   casa?: string;
+  /** The install folder while none was chosen. Default: `Quembo` in `casa`. */
+  carpeta?: string;
   /** Moves the written temporary file over the real one. Default: `fs.renameSync`. */
   renombrar?: (desde: string, hasta: string) => void;
 }
@@ -39,7 +41,12 @@ export function esRegistro(x: unknown): x is Record<string, unknown> {
   return x !== null && typeof x === "object" && !Array.isArray(x);
 }
 
-export function crearEstado({ dir, casa = homedir(), renombrar = renameSync }: OpcionesEstado): Estado {
+export function crearEstado({
+  dir,
+  casa = homedir(),
+  carpeta = join(casa, "Quembo"),
+  renombrar = renameSync,
+}: OpcionesEstado): Estado {
   function leer<T>(nombre: string, defecto: T): T {
     try {
       return JSON.parse(readFileSync(join(dir, nombre), "utf8")) as T;
@@ -53,7 +60,7 @@ export function crearEstado({ dir, casa = homedir(), renombrar = renameSync }: O
   }
 
   function ajustes(): Ajustes {
-    const defecto: Ajustes = { carpeta: join(casa, "Quembo"), autoActualizar: true };
+    const defecto: Ajustes = { carpeta, autoActualizar: true };
     const archivo = leer<unknown>(ARCHIVO_AJUSTES, {});
     if (!esRegistro(archivo)) return defecto;
     const efectivos: Ajustes = { ...defecto, ...archivo };

@@ -2,6 +2,8 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, write
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { crearAutomatica as crearAutomaticaReal } from "../src/actualizar/automatica";
+import type { OpcionesActualizador } from "../src/arranque/servicios";
 import { errorCon } from "../src/comun/errores";
 import { correrPaquetesPrueba } from "../src/configuracion";
 import {
@@ -47,6 +49,12 @@ interface Arranque {
 }
 
 const DEV = { QUEMBO_SERVIDOR: "http://127.0.0.1:9", QUEMBO_DATOS: "" };
+/** A self-updater's members that find nothing newer. */
+const NADA_NUEVO = {
+  estado: async () => ({ disponible: false, version: "1.0.38", sinConexion: false }) as const,
+  plataforma: "linux-deb" as const,
+  sinContrasena: () => false,
+};
 
 async function iniciar(
   o: {
@@ -302,8 +310,8 @@ describe("restart record", () => {
         crearActualizador: (o) => {
           pedida = o.pruebaReinicio;
           return {
-            estado: async () => ({}),
-            preparar: async () => ({ version: "1.0.39" }),
+            ...NADA_NUEVO,
+            preparar: async () => ({ version: "1.0.39", sha256: "", size: 0, archivo: "" }),
             instalar: async () => ({ despues: "reiniciar", version: "1.0.39" }),
           };
         },
@@ -336,8 +344,8 @@ describe("restart record", () => {
       env: { ...DEV, QUEMBO_PRUEBA_REINICIO: marca },
       extra: {
         crearActualizador: () => ({
-          estado: async () => ({}),
-          preparar: async () => ({ version: "1.0.39" }),
+          ...NADA_NUEVO,
+          preparar: async () => ({ version: "1.0.39", sha256: "", size: 0, archivo: "" }),
           instalar: async () => ({ despues: "reiniciar", version: "1.0.39" }),
         }),
       },
@@ -418,6 +426,85 @@ describe("self-update scheduler", () => {
       },
     });
     expect(recibidas?.puede()).toBe(puede);
+  });
+});
+
+describe("self-updater and scheduler wiring", () => {
+  it.each([
+    ["from the sources", true, undefined],
+    ["installed", false, "/opt/Quembo/resources/quembo-actualizar"],
+  ])(
+    "the privileged helper is handed to the self-updater only when installed: %s",
+    async (_q, desdeFuentes, programa) => {
+      let recibidas: OpcionesActualizador | undefined;
+      await iniciar({
+        desdeFuentes,
+        escritorio: crearEscritorioFalso({ datos, empaquetado: !desdeFuentes }),
+        env: DEV,
+        extra: {
+          crearActualizador: (o) => {
+            recibidas = o;
+            return { ...NADA_NUEVO, preparar: vi.fn(), instalar: vi.fn() };
+          },
+        },
+      });
+      expect(recibidas?.ayudante?.programa).toBe(programa);
+    },
+  );
+
+  it("the scheduler waits for the automatic pass and asks it for the notices; a failing notice only logs", async () => {
+    let recibidas: OpcionesAutomatica | undefined;
+    let pasando = false;
+    const avisos: unknown[] = [];
+    await iniciar({
+      env: DEV,
+      extra: {
+        crearAutomatica: (o) => {
+          recibidas = o;
+          return crearAutomaticaReal(o);
+        },
+        crearAutoApps: () => ({
+          autoActualizar: async () => [],
+          revisarAvisos: async () => {},
+          autoYAvisos: async () => {},
+          cancelar: async () => false,
+          ocupado: () => pasando,
+          avisoQuembo: async (e) => {
+            avisos.push(e);
+            if (avisos.length > 1) throw errorCon("OFFLINE", "sin avisos");
+          },
+        }),
+      },
+    });
+    expect(recibidas?.ocupado()).toBe(false);
+    pasando = true;
+    expect(recibidas?.ocupado()).toBe(true);
+    recibidas?.avisar({ fase: "lista", nueva: "1.0.39", n: 2 });
+    recibidas?.avisar({ fase: "cuenta", nueva: "1.0.39", n: 3 });
+    await hasta(() => avisos.length === 2);
+    expect(avisos).toEqual([
+      { fase: "lista", nueva: "1.0.39", n: 2 },
+      { fase: "cuenta", nueva: "1.0.39", n: 3 },
+    ]);
+    await hasta(() => readFileSync(join(datos, "registro.log"), "utf8").includes("sin avisos"));
+    // The pass running also holds back the person's update.
+    expect(await recibidas?.instalar()).toMatchObject({ ok: false, codigo: "APPS" });
+  });
+
+  it("the restart test counts down even on Linux without the helper, since it asks for no password", async () => {
+    let recibidas: OpcionesAutomatica | undefined;
+    await iniciar({
+      env: { ...DEV, QUEMBO_PRUEBA_REINICIO: join(raiz, "r.json") },
+      extra: {
+        crearActualizador: () => ({ ...NADA_NUEVO, preparar: vi.fn(), instalar: vi.fn() }),
+        crearAutomatica: (o) => {
+          recibidas = o;
+          return crearAutomaticaReal(o);
+        },
+      },
+    });
+    expect(recibidas?.actualizador.plataforma).toBe("linux-deb");
+    expect(recibidas?.actualizador.sinContrasena()).toBe(true);
   });
 });
 

@@ -8,7 +8,7 @@
  * package gets a real `.deb`. Files are cached by content in the target folder.
  */
 import { execFile } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createCipheriv, createHash } from "node:crypto";
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -42,6 +42,11 @@ export interface OpcionesInstaladores {
   apps?: AppDemo[];
   /** MIME types declared by the package's own entry; by default photos for `fotelo`, PDF for `lindra-pdf`. */
   tipos?: (id: string) => string | null;
+  /**
+   * Bytes of incompressible data each app carries, so that a download lasts as a real one does.
+   * Default 0: installers of a few kilobytes.
+   */
+  relleno?: (id: string) => number;
 }
 
 const TIPOS: Record<string, string> = { fotelo: "image/jpeg;image/png;", "lindra-pdf": "application/pdf;" };
@@ -56,6 +61,10 @@ export async function construirInstaladores(
   const version = opciones.version ?? (() => "1.0.0");
   const tipos = opciones.tipos ?? ((id: string) => TIPOS[id] ?? null);
   const apps = opciones.apps ?? (datosApps as { apps: AppDemo[] }).apps;
+  const relleno = (id: string) => {
+    const n = opciones.relleno?.(id) ?? 0;
+    return Number.isSafeInteger(n) && n > 0 ? n : 0;
+  };
   await fs.mkdir(carpeta, { recursive: true });
   const hechos: InstaladorDemo[] = [];
   for (const app of apps) {
@@ -64,13 +73,17 @@ export async function construirInstaladores(
       throw new Error(`instalador de demostración: id o versión no válidos: ${app.id} ${v}`);
     if (soloDeb(app)) {
       const archivo = `${app.id}-${v}_all.deb`;
-      await enCache(carpeta, archivo, ["deb", app.id, v, app.nombre, app.deteccion?.deb ?? ""], (destino) =>
-        construirDeb(destino, app, v),
+      const extra = relleno(app.id);
+      await enCache(
+        carpeta,
+        archivo,
+        ["deb", app.id, v, app.nombre, app.deteccion?.deb ?? "", String(extra)],
+        (destino) => construirDeb(destino, app, v, extra),
       );
       hechos.push({ id: app.id, version: v, plataforma: "linux-deb", archivo });
     } else {
       const archivo = `${app.id}-${v}-x86_64.AppImage`;
-      const contenido = contenidoAppImage(app, v, tipos(app.id));
+      const contenido = contenidoAppImage(app, v, tipos(app.id), relleno(app.id));
       await enCache(carpeta, archivo, ["appimage", JSON.stringify(contenido)], (destino) =>
         construirAppImage(destino, contenido),
       );
@@ -113,11 +126,36 @@ interface ContenidoAppImage {
   version: string;
   color: string;
   tipos: string | null;
+  /** Bytes of the app's bulky resource file. */
+  relleno: number;
 }
 
-function contenidoAppImage(app: AppDemo, version: string, tipos: string | null): ContenidoAppImage {
+function contenidoAppImage(
+  app: AppDemo,
+  version: string,
+  tipos: string | null,
+  relleno: number,
+): ContenidoAppImage {
   const color = app.color?.find((c) => /^#[0-9a-fA-F]{6}$/.test(c)) ?? "#3366cc";
-  return { id: app.id, nombre: app.nombre.replace(/[^\p{L}\p{N} .-]/gu, ""), version, color, tipos };
+  return { id: app.id, nombre: app.nombre.replace(/[^\p{L}\p{N} .-]/gu, ""), version, color, tipos, relleno };
+}
+
+/**
+ * Writes `bytes` of data that no compressor shrinks, the same for the same seed: a keystream, so
+ * that megabytes cost milliseconds.
+ */
+async function escribirRelleno(destino: string, bytes: number, semilla: string): Promise<void> {
+  const clave = createHash("sha256").update(semilla).digest();
+  const cifra = createCipheriv("aes-256-ctr", clave, Buffer.alloc(16));
+  const archivo = await fs.open(destino, "w");
+  try {
+    const ceros = Buffer.alloc(1 << 20);
+    for (let hecho = 0; hecho < bytes; hecho += ceros.length) {
+      await archivo.write(cifra.update(ceros.subarray(0, Math.min(ceros.length, bytes - hecho))));
+    }
+  } finally {
+    await archivo.close();
+  }
 }
 
 function appRun(nombre: string, version: string): string {
@@ -161,6 +199,8 @@ async function construirAppImage(destino: string, c: ContenidoAppImage): Promise
     "",
   ].join("\n");
   await fs.writeFile(path.join(raiz, `${c.id}.desktop`), entrada);
+  if (c.relleno > 0)
+    await escribirRelleno(path.join(raiz, "recursos.bin"), c.relleno, `${c.id} ${c.version}`);
   const imagen = path.join(path.dirname(destino), "imagen.squashfs");
   await correr(
     "mksquashfs",
@@ -178,7 +218,7 @@ async function construirAppImage(destino: string, c: ContenidoAppImage): Promise
   await fs.writeFile(destino, Buffer.concat([cab, await fs.readFile(imagen)]), { mode: 0o755 });
 }
 
-async function construirDeb(destino: string, app: AppDemo, version: string): Promise<void> {
+async function construirDeb(destino: string, app: AppDemo, version: string, relleno: number): Promise<void> {
   const paquete = app.deteccion?.deb ?? app.id;
   const raiz = path.join(path.dirname(destino), "raiz");
   await fs.mkdir(path.join(raiz, "DEBIAN"), { recursive: true });
@@ -202,6 +242,14 @@ async function construirDeb(destino: string, app: AppDemo, version: string): Pro
     `#!/bin/sh\necho "${app.nombre} ${version} (demostración)"\n`,
     { mode: 0o755 },
   );
+  if (relleno > 0) {
+    await fs.mkdir(path.join(raiz, "usr", "share", paquete), { recursive: true });
+    await escribirRelleno(
+      path.join(raiz, "usr", "share", paquete, "recursos.bin"),
+      relleno,
+      `${app.id} ${version}`,
+    );
+  }
   await correr("dpkg-deb", ["--build", "--root-owner-group", "-Zgzip", raiz, destino], {
     timeout: 60_000,
     env: { ...process.env, SOURCE_DATE_EPOCH: "0" },

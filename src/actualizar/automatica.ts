@@ -7,6 +7,7 @@
  * One status at a time, one timer at a time (setting a status always stops the running one), and a
  * sequence number `n` that grows with every change, pushed to the page each time.
  */
+import type { ResultadoActualizar } from "../comun/contrato";
 import { codigoInterno } from "../comun/errores";
 import type { EstadoAuto } from "../comun/tipos";
 import type { Actualizador } from "./index";
@@ -42,7 +43,7 @@ export const temporizadorSistema: Temporizador = {
 };
 
 /** What the bridge's self-update answers: a result record, with `version` when one was ready. */
-export type ResultadoYa = Record<string, unknown>;
+export type ResultadoYa = ResultadoActualizar;
 
 export interface OpcionesAutomatica {
   /** The self-updater. Required. */
@@ -236,8 +237,9 @@ export function crearAutomatica(opciones: OpcionesAutomatica): Automatica {
     } finally {
       llamando = false;
     }
-    nueva = texto(r.version) ?? nueva;
-    const codigo = texto(r.codigo);
+    const campos = r as Record<string, unknown>;
+    nueva = texto(campos.version) ?? nueva;
+    const codigo = texto(campos.codigo);
     if (r.ok === true) {
       poner({ fase: "reiniciando", nueva });
       return r;
@@ -257,7 +259,7 @@ export function crearAutomatica(opciones: OpcionesAutomatica): Automatica {
       return { ...r, esperando: true };
     }
     noAntesDe = ahora() + reintento;
-    poner({ fase: "error", nueva, error: texto(r.error) ?? MENSAJE_GENERICO });
+    poner({ fase: "error", nueva, error: texto(campos.error) ?? MENSAJE_GENERICO });
     return r;
   }
 

@@ -2,7 +2,8 @@
  * The state list for the page: every suite app in metadata order with its metadata, the installed
  * and catalog versions and what the person may do with it.
  */
-import type { AppConEstado, Catalogo, EstadoApp } from "../comun/tipos";
+import { existsSync } from "node:fs";
+import type { AppConEstado, Catalogo, EstadoApp, HerramientaFaltante } from "../comun/tipos";
 import type { RegistroCatalogo } from "./catalogo";
 import { type Contexto, esObjeto } from "./contexto";
 import { leerRegistros } from "./instaladas";
@@ -15,10 +16,47 @@ export interface PiezaEstado {
 
 const texto = (x: unknown): string | null => (typeof x === "string" ? x : null);
 
+/** The tools of the Debian package route, where it looks for them and the package of each. */
+export const HERRAMIENTAS_DEB = [
+  { ruta: "/usr/bin/apt-get", programa: "apt-get", paquete: "apt" },
+  { ruta: "/usr/bin/pkexec", programa: "pkexec", paquete: "pkexec" },
+] as const;
+
 export function crearEstado(
   ctx: Contexto,
-  piezas: { catalogo(): Promise<RegistroCatalogo>; instaladas(): Promise<Record<string, Instalada>> },
+  piezas: {
+    catalogo(): Promise<RegistroCatalogo>;
+    instaladas(): Promise<Record<string, Instalada>>;
+    /** Whether a file exists, to tell which tool of the package route is missing. Default `existsSync`. */
+    existe?: (ruta: string) => boolean;
+  },
 ): PiezaEstado {
+  const existe = piezas.existe ?? existsSync;
+  let faltantes: HerramientaFaltante[] | undefined;
+  /** The missing tools, looked for once, as the route itself was. */
+  function faltan(): HerramientaFaltante[] {
+    faltantes ??= HERRAMIENTAS_DEB.filter((h) => !existe(h.ruta)).map(({ programa, paquete }) => ({
+      programa,
+      paquete,
+    }));
+    return faltantes;
+  }
+
+  /**
+   * What alone keeps a Debian-packaged app off this Linux machine: the route's missing tools, when
+   * the catalog has its package and the metadata names it. Null for every other reason.
+   */
+  function faltaPara(
+    m: Contexto["meta"][number],
+    e: Record<string, unknown> | null,
+  ): HerramientaFaltante[] | null {
+    if (ctx.apt || !e) return null;
+    // with the route in place this machine would install the package
+    if (archivoPara(m, e, ctx.plataforma, true)?.deb !== true) return null;
+    const lista = faltan();
+    return lista.length > 0 ? lista : null;
+  }
+
   async function estado(): Promise<Catalogo> {
     const [cat, instaladas] = await Promise.all([piezas.catalogo(), piezas.instaladas()]);
     // Read again, unpruned: a record whose file is gone still says who installed what is detected.
@@ -36,6 +74,7 @@ export function crearEstado(
       else if (e) estadoApp = "otro-sistema";
       else estadoApp = "proximamente";
       const deQuembo = inst !== undefined && Object.hasOwn(registros, m.id);
+      const falta = estadoApp === "otro-sistema" ? faltaPara(m, e) : null;
       return {
         ...m,
         estado: estadoApp,
@@ -53,6 +92,7 @@ export function crearEstado(
           inst.ruta !== "rpm" &&
           !(inst.ruta === "deb" && (!deQuembo || registros[m.id].ruta !== "deb")),
         instalando: ctx.operaciones.enCurso.get(m.id) ?? null,
+        ...(falta ? { falta } : {}),
       };
     });
     return { apps, sinConexion: cat.sinConexion, plataforma: ctx.plataforma };

@@ -3,8 +3,8 @@
  * options of the services, worked out from the configuration alone.
  */
 import { join } from "node:path";
+import type { OpcionesActualizador } from "../actualizar";
 import { type Configuracion, correrPaquetesPrueba } from "../configuracion";
-import type { OpcionesActualizador } from "./sustitutos";
 
 export function desarrollo(config: Configuracion) {
   return {
@@ -12,8 +12,7 @@ export function desarrollo(config: Configuracion) {
     apps: {
       ...(config.prueba
         ? {
-            // Development installs go to a folder of the test's data, never to the person's.
-            carpeta: () => join(config.datos, "apps"),
+            // the install folder's development default is set where the settings are read
             casa: join(config.datos, "casa"),
             inseguro: true,
             ...(config.plataformaPrueba ? { plataformaPrueba: config.plataformaPrueba } : {}),

@@ -109,7 +109,12 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
   terminarHijosAlSalir();
   // The user-data folder is the user's alone, before anything is written into it.
   const privada = hacerPrivada(leida.datos);
-  const estado = crearEstado({ dir: leida.datos, casa });
+  // Development installs go to a folder of the test's data unless one is chosen in Settings.
+  const estado = crearEstado({
+    dir: leida.datos,
+    casa,
+    ...(leida.prueba ? { carpeta: join(leida.datos, "apps") } : {}),
+  });
   const registro = crearRegistro({ dir: leida.datos, consola: desdeFuentes });
   const { registrar } = registro;
   for (const fallo of privada) registrar("datos", `no se pudo hacer privada: ${fallo}`);

@@ -1,7 +1,6 @@
 /**
  * The service graph: which factory builds each service, what start-up hands it, in a fixed order.
- * The option types are the factories' own. A service that is not written yet is built by its
- * stand-in (./sustitutos); plugging in the real one means replacing its factory on one line here.
+ * The option types are the factories' own; the tests replace a factory on one line.
  */
 import { join } from "node:path";
 import {
@@ -14,28 +13,25 @@ import {
   type OpcionesPost,
   type Post,
 } from "../aceptacion";
+import { type Actualizador, type AppsParaActualizar, AYUDANTE, crearActualizador } from "../actualizar";
+import { type Automatica, crearAutomatica } from "../actualizar/automatica";
 import { crearApps } from "../apps";
 import { type AutoApps, crearAutoApps, type OpcionesAutoApps } from "../auto-apps";
 import type { Datos, DestinoEventos, Evento } from "../comun/contrato";
 import { enviarEvento } from "../comun/contrato";
 import { codigoInterno, mensajeDe } from "../comun/errores";
+import type { EstadoAuto } from "../comun/tipos";
 import type { Configuracion } from "../configuracion";
 import { esRegistro, leerJson } from "../configuracion";
 import type { Escritorio, Remitente, Ventana } from "../escritorio/tipos";
 import type { Estado } from "../estado";
 import { crearIpc, remitenteValido } from "../ipc";
-import type {
-  ServicioAceptacion,
-  ServicioActualizador,
-  ServicioApps,
-  ServicioAutomatica,
-} from "../ipc/tipos";
+import type { ServicioAceptacion, ServicioApps } from "../ipc/tipos";
 import { type Registro, unaLinea } from "../registro";
 import { type CatalogoCodigos, crearReportes } from "../reportes/reportes-cliente";
 import { crearEstadoServidor } from "../servidor";
 import { type AplicarActualizacion, crearAplicarActualizacion } from "./aplicar-actualizacion";
 import type { Desarrollo } from "./desarrollo";
-import { crearActualizadorSustituto, type OpcionesActualizador } from "./sustitutos";
 
 export const PRODUCTO = "quembo";
 
@@ -47,17 +43,22 @@ export interface ClienteReportes {
   instalar(escritorio: Escritorio, opciones: Parameters<Reportes["instalar"]>[1]): unknown;
 }
 export type OpcionesApps = Parameters<typeof crearApps>[0];
+/** What start-up uses of the app service: the handlers' part and the self-updater's. */
+export type AppsArranque = ServicioApps & AppsParaActualizar;
+export type OpcionesActualizador = Parameters<typeof crearActualizador>[0];
 
 /** What start-up hands the self-update scheduler. */
 export interface OpcionesAutomatica {
-  actualizador: ServicioActualizador;
+  actualizador: Actualizador;
   /** Installed (or the development restart test), automatic updates on, Terms not pending. */
   puede: () => boolean;
+  /** Apps are being installed, or the automatic pass runs. */
   ocupado: () => boolean;
   /** Quembo's own update. */
   instalar: AplicarActualizacion;
-  enviar: (estado: Datos<"auto">) => void;
-  avisar: (estado: unknown) => void;
+  enviar: (estado: EstadoAuto) => void;
+  /** Asks the automatic pass for a system notice about a status. */
+  avisar: (estado: EstadoAuto) => void;
   registrar: (donde: string, e: unknown) => void;
   /** Development countdown length (`QUEMBO_ESPERA_REINICIO`). */
   espera?: number;
@@ -68,31 +69,30 @@ export interface Fabricas {
   /** Creates the report client. Default: the real one. */
   crearReportes: (opciones: OpcionesReportes) => ClienteReportes;
   /** Creates the app service. Default: the real one. */
-  crearApps: (opciones: OpcionesApps) => ServicioApps;
+  crearApps: (opciones: OpcionesApps) => AppsArranque;
   /** The installation identity. Default: the real one. */
   crearIdentidad: (opciones: OpcionesIdentidad) => Identidad;
   /** The JSON POST to the suite server. Default: the real one. */
   crearPost: (opciones: OpcionesPost) => Pick<Post, "post">;
   /** The Terms store. Default: the real one. */
   crearAceptacion: (opciones: OpcionesAceptacion) => ServicioAceptacion;
-  /** The self-updater. Default: a stand-in that never finds a newer version. */
-  crearActualizador: (opciones: OpcionesActualizador) => ServicioActualizador;
-  /** The self-update scheduler. Default: none (only the person's button updates Quembo). */
-  crearAutomatica?: (opciones: OpcionesAutomatica) => ServicioAutomatica;
+  /** The self-updater. Default: the real one. */
+  crearActualizador: (opciones: OpcionesActualizador) => Actualizador;
+  /** The self-update scheduler. Default: the real one; none means only the person's button updates Quembo. */
+  crearAutomatica?: (opciones: OpcionesAutomatica) => Automatica;
   /** The automatic app update pass and its system notices. Default: the real one. */
   crearAutoApps: (opciones: OpcionesAutoApps) => Pasada;
 }
 
-// The one place that names each service's factory. Services of later work are stand-ins
-// (./sustitutos) until they land: each is replaced here, on its own line.
+// The one place that names each service's factory, one line each.
 export const FABRICAS: Fabricas = {
   crearReportes,
   crearApps,
   crearIdentidad,
   crearPost,
   crearAceptacion,
-  crearActualizador: crearActualizadorSustituto,
-  // crearAutomatica: the self-update scheduler, none yet.
+  crearActualizador,
+  crearAutomatica,
   crearAutoApps,
 };
 
@@ -169,6 +169,32 @@ export function enviarA(ventana: () => Ventana | undefined) {
   };
 }
 
+/**
+ * What the self-update scheduler takes from the automatic pass, asked at each use (the pass is built
+ * after it): whether the pass is running, and the system notice about a self-update status. A pass
+ * without them is never busy and shows no notice; a failing notice only reaches the log.
+ */
+export function enlazarPasada(
+  pasada: () => Pick<Pasada, "ocupado" | "avisoQuembo"> | undefined,
+  registrar: (donde: string, e: unknown) => void,
+) {
+  return {
+    ocupado: (): boolean => {
+      try {
+        return pasada()?.ocupado?.() === true;
+      } catch (e) {
+        registrar("auto", e);
+        return false;
+      }
+    },
+    avisar: (estado: EstadoAuto): void => {
+      void Promise.resolve()
+        .then(() => pasada()?.avisoQuembo?.(estado))
+        .catch((e) => registrar("auto", e));
+    },
+  };
+}
+
 /** Builds every service once the shell is ready, in a fixed order, and the request handlers. */
 export async function construirServicios(f: Fabricas, e: Entorno) {
   const { config, escritorio, estado, registrar, desarrollo } = e;
@@ -218,10 +244,50 @@ export async function construirServicios(f: Fabricas, e: Entorno) {
   } catch (fallo) {
     registrar("reparar", fallo);
   }
-  const actualizador = f.crearActualizador({ apps, version: e.version, ...desarrollo.actualizador });
-  // The pass installs through the handlers and checks through the scheduler, both built below: it calls
-  // them only once a pass runs, after start-up has built them.
-  const pasada = f.crearAutoApps({
+  const actualizador = f.crearActualizador({
+    apps,
+    version: e.version,
+    // The helper exists only where Quembo's own package installed it.
+    ...(app.empaquetado ? { ayudante: AYUDANTE } : {}),
+    ...desarrollo.actualizador,
+  });
+  // The automatic pass is built after the scheduler, which reaches it through this link.
+  let pasada: Pasada | undefined;
+  const conPasada = enlazarPasada(() => pasada, registrar);
+  const ocupado = () => {
+    try {
+      if (apps.enCurso().length > 0) return true;
+    } catch {
+      // an app service that cannot say is taken as idle
+    }
+    return conPasada.ocupado();
+  };
+  const actualizable = app.empaquetado || desarrollo.reinicioDePrueba;
+  const actualizarQuembo = crearAplicarActualizacion({
+    actualizador,
+    actualizable,
+    salir: () => app.salir(),
+    reiniciar: e.reiniciar,
+    ocupado,
+    antesDeReiniciar: e.antesDeReiniciar,
+    alCerrarse: e.alCerrarse,
+    registrar,
+    reportar,
+  });
+  const automatica = f.crearAutomatica?.({
+    // The restart test installs nothing, so it never asks for a password: it counts down everywhere.
+    actualizador: desarrollo.reinicioDePrueba ? { ...actualizador, sinContrasena: () => true } : actualizador,
+    puede: () => actualizable && estado.ajustes().autoActualizar && !aceptacion.pendiente(),
+    ocupado,
+    instalar: actualizarQuembo,
+    enviar: (datos) => enviar("auto", datos),
+    avisar: conPasada.avisar,
+    registrar,
+    ...desarrollo.automatica,
+  });
+  // The pass installs through the handlers and checks through the scheduler: it calls them only once a
+  // pass runs, after start-up has built them.
+  const auto = f.crearAutoApps({
     dir: config.datos,
     activo: () => estado.ajustes().autoActualizar,
     pendiente: () => aceptacion.pendiente(),
@@ -239,41 +305,13 @@ export async function construirServicios(f: Fabricas, e: Entorno) {
     ventana: e.ventana,
     registrar,
   });
-  const ocupado = () => {
-    try {
-      return pasada.ocupado() || apps.enCurso().length > 0;
-    } catch {
-      return false;
-    }
-  };
-  const actualizable = app.empaquetado || desarrollo.reinicioDePrueba;
-  const actualizarQuembo = crearAplicarActualizacion({
-    actualizador,
-    actualizable,
-    salir: () => app.salir(),
-    reiniciar: e.reiniciar,
-    ocupado,
-    antesDeReiniciar: e.antesDeReiniciar,
-    alCerrarse: e.alCerrarse,
-    registrar,
-    reportar,
-  });
-  const automatica = f.crearAutomatica?.({
-    actualizador,
-    puede: () => actualizable && estado.ajustes().autoActualizar && !aceptacion.pendiente(),
-    ocupado,
-    instalar: actualizarQuembo,
-    enviar: (datos) => enviar("auto", datos),
-    avisar: (estadoAuto) => void pasada.avisoQuembo(estadoAuto),
-    registrar,
-    ...desarrollo.automatica,
-  });
+  pasada = auto;
 
   const ipc = crearIpc({
-    autoActualizar: () => pasada.autoActualizar(),
-    revisarAvisos: () => pasada.revisarAvisos(),
-    autoYAvisos: () => pasada.autoYAvisos(),
-    cancelar: (id) => pasada.cancelar(id),
+    autoActualizar: () => auto.autoActualizar(),
+    revisarAvisos: () => auto.revisarAvisos(),
+    autoYAvisos: () => auto.autoYAvisos(),
+    cancelar: (id) => auto.cancelar(id),
     ...(automatica ? { automatica } : {}),
     app: {
       version: app.version,
@@ -304,5 +342,15 @@ export async function construirServicios(f: Fabricas, e: Entorno) {
     registrar,
     reportar,
   });
-  return { identidad, apps, aceptacion, actualizador, automatica, pasada, ipc, actualizarQuembo, enviar };
+  return {
+    identidad,
+    apps,
+    aceptacion,
+    actualizador,
+    automatica,
+    pasada: auto,
+    ipc,
+    actualizarQuembo,
+    enviar,
+  };
 }

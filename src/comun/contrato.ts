@@ -17,11 +17,32 @@ import type {
   SistemaOperativo,
 } from "./tipos";
 
-/** Answer of Quembo's own update: the scheduler adds its status under `auto`. */
+/**
+ * Answer of Quembo's own update: the scheduler adds its status under `auto`, and `esperando` when the
+ * install follows as soon as the running app installs end.
+ */
 export type ResultadoActualizar = Resultado<{ despues: string; version: string }> & {
   version?: string;
+  esperando?: boolean;
   auto?: EstadoAuto;
 };
+
+/**
+ * The self-update state: the running version and whether a newer one exists for this computer
+ * (`nueva`, `notas`), or only for other systems (`otroSistema`, named for this one by `sistema`);
+ * the scheduler's status under `auto` when there is one.
+ */
+export interface EstadoQuembo {
+  version: string;
+  disponible: boolean;
+  nueva?: string;
+  notas?: string | null;
+  tamano?: number;
+  sinConexion?: boolean;
+  otroSistema?: string;
+  sistema?: string;
+  auto?: EstadoAuto;
+}
 
 /** Requests of the `quembo` bridge: name → [arguments, answer]. */
 export interface Peticiones {
@@ -31,7 +52,7 @@ export interface Peticiones {
   autoActualizar: [[], string[]];
   abrir: [[string], Resultado];
   desinstalar: [[string], Resultado];
-  "quembo:estado": [[], Record<string, unknown>];
+  "quembo:estado": [[], EstadoQuembo];
   "quembo:actualizar": [[], ResultadoActualizar];
   "quembo:posponer": [[], EstadoAuto | undefined];
   plataforma: [[], SistemaOperativo];

@@ -44,7 +44,20 @@ export interface AppConEstado {
   desinstalable: boolean;
   /** Phase of the install or uninstall of this app now running, or null. */
   instalando: string | null;
+  /**
+   * On Linux, for an app published only as a Debian package: the system tools whose absence alone
+   * keeps it from installing here, each with the package that brings it. Absent otherwise.
+   */
+  falta?: HerramientaFaltante[];
   [campo: string]: unknown;
+}
+
+/** A system tool the Debian package route needs and this machine lacks. */
+export interface HerramientaFaltante {
+  /** The program's name: `pkexec`, `apt-get`. */
+  programa: string;
+  /** The Debian package that brings it. */
+  paquete: string;
 }
 
 /** The page's catalog request answer. */

@@ -9,7 +9,13 @@ import { pathToFileURL } from "node:url";
 import type { BusInterno } from "./bus";
 import { type Cdp, crearCdp } from "./cdp";
 import type { Claves } from "./envoltura";
-import { banderasNavegador, buscarNavegador, lanzarNavegador, type Navegador } from "./navegador";
+import {
+  banderasNavegador,
+  buscarNavegador,
+  idiomaSistema,
+  lanzarNavegador,
+  type Navegador,
+} from "./navegador";
 import { type Pestana, prepararPestana } from "./pestana";
 import type { FinProceso } from "./tipos";
 import { razonCaida, type VentanaInterna } from "./ventana";
@@ -97,6 +103,7 @@ export function crearMotor(d: DependenciasMotor) {
       sinFreno: d.sinFreno,
       root: process.getuid?.() === 0,
       ozono: linux && !d.sinPantalla ? (d.wayland ? "wayland" : env.DISPLAY ? "x11" : undefined) : undefined,
+      idioma: idiomaSistema({ env }),
     });
     const navegador = lanzarNavegador(ruta, banderas, join(d.datos, "navegador.log"), env);
     const cdp = crearCdp(navegador.escritura, navegador.lectura, { limite: d.limiteComando, registrar });

@@ -3,7 +3,7 @@
  * error goes to a log file; it never outlives the main process (killed at exit, and it also ends by
  * itself once the pipe closes).
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { accessSync, closeSync, constants, mkdirSync, openSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -84,6 +84,66 @@ export function buscarNavegador(opciones: OpcionesBusqueda = {}): string {
   );
 }
 
+/** A language tag as the engine takes it: `es`, `es-ES`, `zh-Hans-CN`. */
+const ETIQUETA = /^[a-z]{2,3}(-[A-Z][a-z]{3})?(-(?:[A-Z]{2}|\d{3}))?$/;
+
+/**
+ * A POSIX locale name (`es_ES.UTF-8@euro`) as a language tag (`es-ES`); the C and POSIX locales
+ * are English; null for anything else.
+ */
+export function etiquetaDeLocale(locale: string): string | null {
+  const base = locale.split(/[.@]/)[0]!.trim();
+  if (base === "C" || base === "POSIX") return "en-US";
+  const m = /^([A-Za-z]{2,3})(?:[_-]([A-Za-z]{2}|\d{3}))?$/.exec(base);
+  if (!m) return null;
+  const etiqueta = m[2] ? `${m[1]!.toLowerCase()}-${m[2].toUpperCase()}` : m[1]!.toLowerCase();
+  return ETIQUETA.test(etiqueta) ? etiqueta : null;
+}
+
+export interface OpcionesIdioma {
+  plataforma?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** macOS: the person's first preferred language. Default: `defaults read -g AppleLanguages`. */
+  idiomaMac?: () => string | null;
+  /** Windows: the person's locale. Default: the one the runtime's ICU took from the system. */
+  idiomaWindows?: () => string | null;
+}
+
+function idiomaMacReal(): string | null {
+  try {
+    const salida = execFileSync("/usr/bin/defaults", ["read", "-g", "AppleLanguages"], {
+      encoding: "utf8",
+      timeout: 2000,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    return /"?([A-Za-z]{2,3}(?:-[A-Za-z0-9]+)*)"?/.exec(salida.replace(/^\s*\(/, ""))?.[1] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function idiomaWindowsReal(): string | null {
+  return new Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
+/**
+ * The system's language as a tag for the engine, or null when it cannot be told. On Linux and other
+ * POSIX systems the first of LC_ALL, LC_MESSAGES and LANG that is set decides; Windows and macOS are
+ * asked through their own settings.
+ */
+export function idiomaSistema(o: OpcionesIdioma = {}): string | null {
+  const plataforma = o.plataforma ?? process.platform;
+  let crudo: string | null | undefined;
+  if (plataforma === "darwin") crudo = (o.idiomaMac ?? idiomaMacReal)();
+  else if (plataforma === "win32") crudo = (o.idiomaWindows ?? idiomaWindowsReal)();
+  else {
+    const env = o.env ?? process.env;
+    crudo = [env.LC_ALL, env.LC_MESSAGES, env.LANG].find((v) => !!v?.trim());
+  }
+  if (!crudo) return null;
+  return etiquetaDeLocale(crudo.replace(/-/g, "_")) ?? (ETIQUETA.test(crudo) ? crudo : null);
+}
+
 export interface OpcionesBanderas {
   perfil: string;
   /** URL of the boot page opened as the app window. */
@@ -96,6 +156,8 @@ export interface OpcionesBanderas {
   ozono?: "wayland" | "x11";
   posicion?: { x: number; y: number };
   tamano?: { width: number; height: number };
+  /** The system's language tag, or none to leave the engine's own choice. */
+  idioma?: string | null;
 }
 
 /** The command line of the browser. */
@@ -123,6 +185,12 @@ export function banderasNavegador(o: OpcionesBanderas): string[] {
     );
   if (o.posicion) b.push(`--window-position=${Math.round(o.posicion.x)},${Math.round(o.posicion.y)}`);
   if (o.tamano) b.push(`--window-size=${Math.round(o.tamano.width)},${Math.round(o.tamano.height)}`);
+  // Without its translations the engine tells the page en-US whatever the system says; a headless
+  // start keeps that even with --lang, so the accepted languages are given too.
+  if (o.idioma && ETIQUETA.test(o.idioma)) {
+    const corto = o.idioma.split("-")[0]!;
+    b.push(`--lang=${o.idioma}`, `--accept-lang=${o.idioma === corto ? corto : `${o.idioma},${corto}`}`);
+  }
   b.push(`--app=${o.arranque}`);
   return b;
 }

@@ -114,9 +114,11 @@ export interface Sistema {
 }
 
 export function crearSistema(o: OpcionesSistema = {}): Sistema {
-  const correr = o.correr ?? correrProceso;
   const plataforma = o.plataforma ?? process.platform;
   const env = o.env ?? process.env;
+  // The tools show their boxes on the shell's own display, not on whatever this process inherited.
+  const correrBase = o.correr ?? correrProceso;
+  const correr: Correr = (cmd, args, opciones) => correrBase(cmd, args, { env, ...opciones });
   const conEnv = (extra: Record<string, string>) => ({ ...env, ...extra });
 
   /** Runs the first tool that exists; `ENOENT` of every one is a `NO_TOOL` failure. */

@@ -7,6 +7,7 @@ import { isAbsolute, join } from "node:path";
 import { carpetaValida } from "../comun/apps";
 import {
   type Canal,
+  type EstadoQuembo,
   type Respuesta,
   type ResultadoActualizar,
   registrarCanales,
@@ -219,7 +220,7 @@ export function crearIpc(opciones: OpcionesIpc): Ipc {
     desinstalar: (_r, id) =>
       operacion(comoId(id), (i) => apps.desinstalar(i), "No se pudo desinstalar la app.", "desinstalar"),
     "quembo:estado": async () => {
-      let estado: Record<string, unknown>;
+      let estado: EstadoQuembo;
       try {
         estado = await actualizador.estado();
       } catch (e) {

@@ -2,7 +2,7 @@
  * What the request handlers need of the services start-up hands them. Only the members they call;
  * the real services carry more.
  */
-import type { ResultadoActualizar } from "../comun/contrato";
+import type { EstadoQuembo, ResultadoActualizar } from "../comun/contrato";
 import type { Ajustes, AjustesConDatos, Catalogo, EstadoAuto, EstadoLegal } from "../comun/tipos";
 import type { Remitente, Ventana } from "../escritorio/tipos";
 
@@ -34,7 +34,7 @@ export interface ResultadoInstalarQuembo {
 }
 
 export interface ServicioActualizador {
-  estado(): Promise<Record<string, unknown>>;
+  estado(): Promise<Omit<EstadoQuembo, "auto">>;
   preparar(): Promise<{ version: string; [campo: string]: unknown }>;
   instalar(): Promise<ResultadoInstalarQuembo>;
 }

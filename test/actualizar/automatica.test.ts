@@ -8,10 +8,11 @@ import {
   SONDEO,
 } from "../../src/actualizar/automatica";
 import { errorCon } from "../../src/comun/errores";
+import type { Fallido } from "../../src/comun/tipos";
 import type { ServicioAutomatica } from "../../src/ipc/tipos";
 import { crearEscena, type Escena, NUEVA } from "./ayuda/escena";
 
-const FALLO = {
+const FALLO: Fallido = {
   ok: false,
   codigo: "CANCELLED",
   error: "Has cancelado la actualización: Quembo sigue en la versión de antes.",
@@ -498,6 +499,6 @@ describe("notices", () => {
 });
 
 it("is what the request handlers expect of a scheduler", () => {
-  const s: Omit<ServicioAutomatica, "ya"> = crearEscena().auto satisfies Automatica;
+  const s: ServicioAutomatica = crearEscena().auto satisfies Automatica;
   expect(s.estado()).toEqual({ fase: null, n: 0 });
 });

@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { crearServidorSuite, type ServidorSuite } from "../../servidor-suite/servidor";
-import { crearApps, type OpcionesApps } from "../../src/apps/index";
+import { crearEstado } from "../../src/apps/estado";
+import { crearApps, crearContexto, type OpcionesApps } from "../../src/apps/index";
 import type { MetaInstalable } from "../../src/apps/tipos-instalar";
 import type { Correr } from "../../src/proceso";
 
@@ -242,5 +243,56 @@ describe("estado", () => {
     const offline = await apps.estado();
     expect(offline.sinConexion).toBe(true);
     expect(offline.apps.find((a) => a.id === "fotelo")?.estado).toBe("disponible");
+  });
+
+  describe("a Debian-only app kept off only by a missing system tool says which one", () => {
+    const PKEXEC = { programa: "pkexec", paquete: "pkexec" };
+    const APT = { programa: "apt-get", paquete: "apt" };
+    const estadoCon = (o: Partial<OpcionesApps>, existen: string[]) =>
+      crearEstado(
+        crearContexto({
+          dir,
+          servidor: "http://127.0.0.1:9",
+          clavePublicaPem: srv.clavePublicaPem,
+          meta: META,
+          carpeta: () => join(dir, "apps"),
+          version: "1.0.0",
+          plataformaPrueba: "linux",
+          so: "linux",
+          apt: false,
+          correr: runner({}).correr,
+          ...o,
+        }),
+        {
+          catalogo: async () => ({ apps: CATALOGO, sinConexion: false }),
+          instaladas: async () => ({}),
+          existe: (ruta) => existen.includes(ruta),
+        },
+      ).estado();
+
+    it.each([
+      ["pkexec missing", {}, ["/usr/bin/apt-get"], [PKEXEC]],
+      ["apt-get missing", {}, ["/usr/bin/pkexec"], [APT]],
+      ["both missing", {}, [], [APT, PKEXEC]],
+      // the route switched off by hand, every tool in place: nothing to tell
+      ["nothing missing", {}, ["/usr/bin/apt-get", "/usr/bin/pkexec"], undefined],
+      ["the route in place", { apt: true }, [], undefined],
+      ["a Windows machine", { plataformaPrueba: "win", so: "win32" }, [], undefined],
+    ] as const)("%s", async (_, o, existen, falta) => {
+      const e = await estadoCon(o, [...existen]);
+      const murallo = e.apps.find((a) => a.id === "murallo")!;
+      expect(murallo.falta).toEqual(falta);
+      if (falta) expect(murallo).toMatchObject({ estado: "otro-sistema", version: "1.3.0", tamano: null });
+      // apps with an installer of their own or without a package never carry it
+      expect(e.apps.filter((a) => a.id !== "murallo" && a.falta !== undefined).map((a) => a.id)).toEqual([]);
+    });
+
+    it.skipIf(existsSync("/usr/bin/pkexec"))("on this machine, which has no pkexec", async () => {
+      srv.publicar({ apps: CATALOGO });
+      const e = await servicio(runner({}).correr, { apt: undefined }).estado();
+      const murallo = e.apps.find((a) => a.id === "murallo")!;
+      expect(murallo).toMatchObject({ estado: "otro-sistema" });
+      expect(murallo.falta).toContainEqual(PKEXEC);
+    });
   });
 });

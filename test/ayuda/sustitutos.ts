@@ -2,12 +2,11 @@
  * Small stand-ins for the tests of start-up: an empty app service and a report client that only
  * logs. Each answers the way the real one answers when it has nothing to do.
  */
-import type { ClienteReportes } from "../../src/arranque/servicios";
+import type { AppsArranque, ClienteReportes } from "../../src/arranque/servicios";
 import { errorCon } from "../../src/comun/errores";
 import type { Catalogo, Plataforma } from "../../src/comun/tipos";
-import type { ServicioApps } from "../../src/ipc/tipos";
 
-export interface AppsSustituto extends ServicioApps {
+export interface AppsSustituto extends AppsArranque {
   plataforma: Plataforma;
   actualizables(): string[];
 }
@@ -35,6 +34,11 @@ export function crearAppsSustituto({
     enCurso: () => [],
     actualizables: () => [],
     repararInstalaciones: async () => [],
+    catalogo: async () => ({ apps: {}, sinConexion: false }),
+    descargarArchivo: async () => {
+      throw errorCon("NOT_AVAILABLE", "el servicio de apps no está disponible");
+    },
+    catalogoFirmado: () => null,
   };
 }
 

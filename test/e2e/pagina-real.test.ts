@@ -174,10 +174,17 @@ describe.skipIf(!existsSync(CHROMIUM))("the real page on the real main process",
     const puerto = Number(new URL(demo.servidor.url).port);
     await demo.cerrar();
     await recargarLista();
-    await hasta(sinConexionVisible, LIMITE, "el aviso sin conexión");
-    expect(
-      await enPagina<string>(`function () { return document.getElementById("reintentar").textContent; }`),
-    ).toBe("Reintentar");
+    // Reloads still running when the notice shows (the self-update question, the server check) may
+    // hold the button at "Reintentando…" for a moment on a loaded machine.
+    await hasta(
+      async () =>
+        (await sinConexionVisible()) &&
+        (await enPagina<string>(
+          `function () { return document.getElementById("reintentar").textContent; }`,
+        )) === "Reintentar",
+      LIMITE,
+      "el aviso sin conexión con «Reintentar»",
+    );
     // the last list is still shown
     expect(await tarjeta("cifra")).toMatchObject({ boton: "Instalar" });
     await capturar("sin-conexion");

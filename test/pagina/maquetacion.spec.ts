@@ -10,9 +10,10 @@ for (const [ancho, alto] of [
     await abrirPagina(page);
     const desborde = () =>
       page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-    expect(await desborde(), "Apps").toBe(0);
+    // with the stable gutter the content may be narrower than the viewport: only overflow counts
+    expect(await desborde(), "Apps").toBeLessThanOrEqual(0);
     await tarjetaDe(page, "Sendal").locator(".cabeza").click();
-    expect(await desborde(), "detail page").toBe(0);
+    expect(await desborde(), "detail page").toBeLessThanOrEqual(0);
     const caja = await page.locator("#v-ficha .ficha").boundingBox();
     const galeria = await page.locator("#v-ficha .galeria").boundingBox();
     expect(galeria!.x + galeria!.width).toBeLessThanOrEqual(caja!.x + caja!.width);

@@ -128,10 +128,94 @@ describe("app actions", () => {
     expect(mapa.get("a")).toEqual(antes);
   });
 
-  it("Quembo's own progress goes to the self-update state, not to an app", () => {
-    const { tienda, acciones } = montar({});
-    acciones.alProgreso({ id: "quembo", fase: "descargando", hecho: 1, total: 2 } as Progreso);
+  it.each([
+    ["no state", null, false],
+    ["downloading", "bajando", true],
+    ["installing", "instalando", true],
+    ["restarting", "reiniciando", false],
+    ["failed", "error", false],
+  ])("Quembo's own progress never goes to an app; it is kept only while %s is not over", (_q, fase, kept) => {
+    const { tienda, acciones } = montar({}, fase ? { autoQuembo: { fase, n: 4 } } : {});
+    const evento = { id: "quembo", fase: "descargando", hecho: 1, total: 2 } as Progreso;
+    acciones.alProgreso(evento);
     expect(tienda.leer().progreso.size).toBe(0);
-    expect(tienda.leer().progresoQuembo).toEqual({ id: "quembo", fase: "descargando", hecho: 1, total: 2 });
+    expect(tienda.leer().progresoQuembo).toEqual(kept ? evento : null);
+  });
+});
+
+describe("Quembo's own update", () => {
+  it("holds only states newer than the held one, from events and answers alike; progress survives only while it means something", async () => {
+    const { tienda, acciones } = montar({
+      quembo: {
+        estado: async () => ({
+          version: "1.0.38",
+          disponible: true,
+          nueva: "1.0.39",
+          auto: { fase: "cuenta", n: 7 },
+        }),
+      } as never,
+    });
+    acciones.alAuto({ fase: "bajando", nueva: "1.0.39", n: 8 });
+    acciones.alProgreso({ id: "quembo", fase: "descargando", hecho: 1, total: 2 } as Progreso);
+    // A late answer carrying n 7 changes the held answer, not the state.
+    await acciones.leerQuembo();
+    expect(tienda.leer().quembo).toEqual({ version: "1.0.38", disponible: true, nueva: "1.0.39" });
+    expect(tienda.leer().autoQuembo).toMatchObject({ fase: "bajando", n: 8 });
+    expect(tienda.leer().progresoQuembo).not.toBeNull();
+    for (const viejo of [{ fase: "lista", n: 8 }, { n: "9" }, null]) acciones.alAuto(viejo as never);
+    expect(tienda.leer().autoQuembo).toMatchObject({ fase: "bajando", n: 8 });
+    acciones.alAuto({ fase: "instalando", n: 9 });
+    expect(tienda.leer().progresoQuembo).not.toBeNull();
+    acciones.alAuto({ fase: "reiniciando", n: 10 });
+    expect(tienda.leer().progresoQuembo).toBeNull();
+  });
+
+  it("the finished update is a toast, never a held state", () => {
+    const { tienda, acciones, avisos } = montar({});
+    acciones.alAuto({ fase: "hecha", version: "1.0.39" });
+    expect(avisos).toEqual(["Quembo se actualizó a la 1.0.39."]);
+    expect(tienda.leer().autoQuembo).toBeNull();
+  });
+
+  it.each([
+    [
+      "a refused request",
+      { ok: false, codigo: "APPS", error: "Espera.", codigoError: "QMB-X-001" },
+      { fase: "cuenta", n: 3 },
+      { donde: "barra", error: "Espera.", codigoError: "QMB-X-001" },
+    ],
+    [
+      "a request that throws",
+      "lanza",
+      { fase: "cuenta", n: 3 },
+      { donde: "barra", error: "roto", codigoError: undefined },
+    ],
+    [
+      "a failure the state shows itself",
+      { ok: false, error: "No.", auto: { fase: "error", n: 4 } },
+      { fase: "error", n: 4 },
+      null,
+    ],
+    [
+      "a wait for the apps",
+      { ok: false, error: "x", esperando: true, auto: { fase: "esperando", n: 4 } },
+      { fase: "esperando", n: 4 },
+      null,
+    ],
+  ])("updating now: %s", async (_q, respuesta, auto, fallo) => {
+    const { tienda, acciones } = montar(
+      {
+        quembo: {
+          actualizar: async () => {
+            if (respuesta === "lanza") throw new Error("roto");
+            return respuesta;
+          },
+        },
+      } as never,
+      { autoQuembo: { fase: "cuenta", n: 3 } },
+    );
+    await acciones.quembo.actualizar("barra");
+    expect(tienda.leer().autoQuembo).toEqual(auto);
+    expect(tienda.leer().falloQuembo).toEqual(fallo);
   });
 });

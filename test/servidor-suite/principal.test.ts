@@ -1,11 +1,12 @@
 import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ARCHIVO_VERSIONES, type DemoEnMarcha, servirDemo } from "../../servidor-suite/principal";
+import { type AppDemo, construirInstaladores } from "../../servidor-suite/instaladores";
+import { ARCHIVO_VERSIONES, type DemoEnMarcha, rellenoDe, servirDemo } from "../../servidor-suite/principal";
 import datosApps from "../../src/datos/apps.json";
 import { construirCli } from "./cli";
 
@@ -142,5 +143,103 @@ describe("edits that are refused", () => {
     const c = await catalogo(demo.servidor.url);
     expect([c.apps.sonabe?.version, c.apps.notal?.version]).toEqual(["0.9.4-beta.2", "2.0.0"]);
     expect(demo.versiones().cifra).toBe("1.1.0");
+  });
+});
+
+describe("a restart in the same folder", () => {
+  let tmp: string;
+  beforeAll(() => {
+    tmp = mkdtempSync(join(tmpdir(), "suite-reinicio-"));
+  });
+  afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+  const arrancar = (lineas: string[] = []) =>
+    servirDemo({
+      carpeta: tmp,
+      apps: datosApps.apps as never,
+      quembo: "1.0.0",
+      intervalo: 20,
+      decir: (l) => lineas.push(l),
+    });
+
+  it("publishes again the versions edited before it, and keeps them in the file", async () => {
+    const primera = await arrancar();
+    try {
+      const editadas = { ...primera.versiones(), cifra: "1.1.0" };
+      writeFileSync(primera.archivoVersiones, JSON.stringify(editadas));
+      await hasta(
+        async () => (await catalogo(primera.servidor.url)).apps.cifra?.version === "1.1.0",
+        "cifra 1.1.0",
+      );
+    } finally {
+      await primera.cerrar();
+    }
+    const segunda = await arrancar();
+    try {
+      const c = await catalogo(segunda.servidor.url);
+      expect([c.apps.cifra?.version, c.apps.fotelo?.version]).toEqual(["1.1.0", "1.8.0"]);
+      expect(c.apps.cifra?.files.linux?.file).toBe("cifra-1.1.0-x86_64.AppImage");
+      expect(JSON.parse(readFileSync(segunda.archivoVersiones, "utf8"))).toMatchObject({
+        cifra: "1.1.0",
+        fotelo: "1.8.0",
+      });
+    } finally {
+      await segunda.cerrar();
+    }
+  }, 120_000);
+
+  it("a file it cannot use is said once, left as it was, and the demo versions are published", async () => {
+    const roto = '{"cifra": "1.2.0",';
+    writeFileSync(join(tmp, ARCHIVO_VERSIONES), roto);
+    const lineas: string[] = [];
+    const demo = await arrancar(lineas);
+    try {
+      expect(lineas).toEqual([
+        expect.stringMatching(/versiones-demo\.json no se publica: no es JSON válido/),
+      ]);
+      expect(readFileSync(demo.archivoVersiones, "utf8")).toBe(roto);
+      expect((await catalogo(demo.servidor.url)).apps.cifra?.version).toBe("1.0.5");
+      // mending it publishes at once
+      writeFileSync(demo.archivoVersiones, JSON.stringify({ cifra: "1.2.0" }));
+      await hasta(
+        async () => (await catalogo(demo.servidor.url)).apps.cifra?.version === "1.2.0",
+        "cifra 1.2.0",
+      );
+    } finally {
+      await demo.cerrar();
+    }
+  }, 120_000);
+});
+
+describe("realistic demo installers", () => {
+  it("carry the bulk asked for, which no compressor takes away, and unpack it", async () => {
+    const tmp = mkdtempSync(join(tmpdir(), "suite-relleno-"));
+    try {
+      const megas = 3 * 1024 * 1024;
+      const hechos = await construirInstaladores(tmp, {
+        apps: (datosApps.apps as never as AppDemo[]).filter((a) => a.id === "cifra" || a.id === "murallo"),
+        relleno: (id) => (id === "cifra" ? megas : megas + 1),
+      });
+      const por = Object.fromEntries(hechos.map((h) => [h.id, join(tmp, h.archivo)]));
+      for (const ruta of Object.values(por)) expect(statSync(ruta!).size).toBeGreaterThan(megas);
+      execFileSync(por.cifra!, ["--appimage-extract"], { cwd: tmp, timeout: 30_000 });
+      expect(statSync(join(tmp, "squashfs-root", "recursos.bin")).size).toBe(megas);
+      const contenido = execFileSync("dpkg-deb", ["-c", por.murallo!], { encoding: "utf8" });
+      expect(contenido).toMatch(new RegExp(`${megas + 1} \\S+ \\S+ \\./usr/share/murallo/recursos\\.bin`));
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it.each([
+    [0, 0],
+    [40, 40],
+  ])("sizes from %d MB vary by app between 0.6 and 1.4 times", (megas) => {
+    const r = rellenoDe(megas);
+    const tamanos = ["cifra", "fotelo", "sendal", "murallo"].map(r);
+    for (const t of tamanos) {
+      expect(t).toBeGreaterThanOrEqual(Math.floor(megas * 0.6 * 1024 * 1024));
+      expect(t).toBeLessThanOrEqual(Math.ceil(megas * 1.4 * 1024 * 1024));
+    }
+    if (megas > 0) expect(new Set(tamanos).size).toBeGreaterThan(1);
   });
 });

@@ -360,3 +360,33 @@ describe("command line", () => {
     }
   });
 });
+
+describe("downloads at a set pace", () => {
+  const GRANDE = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256));
+  let lento: ServidorSuite;
+  beforeAll(async () => {
+    writeFileSync(join(carpeta, "sendal-3.0.2.AppImage"), GRANDE);
+    lento = await crearServidorSuite({ carpetaInstaladores: carpeta, ritmo: 1_000_000 });
+  });
+  afterAll(() => lento.cerrar());
+
+  it.each([
+    ["whole", {}, 200, GRANDE],
+    ["a range", { Range: "bytes=123456-" }, 206, GRANDE.subarray(123456)],
+  ])("still delivers exactly the file: %s", async (_, cabeceras, status, esperado) => {
+    const r = await fetch(`${lento.url}/descargas/sendal-3.0.2.AppImage`, { headers: cabeceras });
+    expect(r.status).toBe(status);
+    expect(Buffer.from(await r.arrayBuffer()).equals(esperado)).toBe(true);
+  });
+
+  it("a client that leaves halfway does not stop the next download", async () => {
+    const ac = new AbortController();
+    const r = await fetch(`${lento.url}/descargas/sendal-3.0.2.AppImage`, { signal: ac.signal });
+    const lector = r.body!.getReader();
+    await lector.read();
+    ac.abort();
+    await lector.read().catch(() => {});
+    const otra = await fetch(`${lento.url}/descargas/sendal-3.0.2.AppImage`);
+    expect(Buffer.from(await otra.arrayBuffer()).equals(GRANDE)).toBe(true);
+  });
+});

@@ -10,7 +10,7 @@ import {
 } from "../../../src/actualizar/automatica";
 import type { Preparada } from "../../../src/actualizar/tipos";
 import { errorCon } from "../../../src/comun/errores";
-import type { EstadoAuto, Plataforma } from "../../../src/comun/tipos";
+import type { EstadoAuto, Fallido, Plataforma } from "../../../src/comun/tipos";
 import { crearReloj } from "./reloj";
 
 export const NUEVA = "1.0.39";
@@ -42,7 +42,7 @@ export interface Escena {
   /** The helper is there (Linux) or the system needs none. */
   sinContrasena: boolean;
   /** What the next installs answer (a queue; success when empty). */
-  resultados: Record<string, unknown>[];
+  resultados: Fallido[];
   /** The preparation that runs now, finished by the test; null when preparations end at once. */
   pendiente: Pendiente | null;
   /** Preparations end at once with this (a success when null) unless `manual`. */

@@ -81,19 +81,29 @@ export const GUION_BASE: Guion = {
   version: "1.0.38",
   plataforma: "linux",
   salir: undefined,
-  "quembo.estado": { version: "1.0.38" },
+  "quembo.estado": { version: "1.0.38", disponible: false, sinConexion: false },
   "ajustes.leer": { carpeta: "/tmp/apps", autoActualizar: true, datos: "/tmp/datos" },
   "legal.estado": { pendiente: false, version: null, aceptada: null, actualizada: false },
 };
 
-/** Injects the fake bridge before the page's scripts run, then opens the built page. */
+/** The report client's settings that the fake report group starts with. */
+export interface ReportesFalsos {
+  automatico: boolean;
+  avisado: boolean;
+}
+
+/**
+ * Injects the fake bridge before the page's scripts run, then opens the built page. With
+ * `reportes`, the page also gets a report client group (`quemboReportes`) that keeps those two
+ * settings as the real client does and records its calls as `reportes.{operation}`.
+ */
 export async function abrirPagina(
   page: Page,
   guion: CambiosGuion = {},
-  { abrir = true } = {},
+  { abrir = true, reportes }: { abrir?: boolean; reportes?: ReportesFalsos } = {},
 ): Promise<void> {
   await page.addInitScript(
-    (g: CambiosGuion) => {
+    ([g, rep]: [CambiosGuion, ReportesFalsos | null]) => {
       type Pendiente = { metodo: string; args: unknown[]; res: (v: unknown) => void };
       const F = {
         guion: g,
@@ -168,8 +178,50 @@ export async function abrirPagina(
         abrir: pedir("legal.abrir"),
       };
       Object.assign(window, { quembo: q, __falso: F });
+      if (rep) {
+        const ajustes = { ...rep };
+        const anotar =
+          (nombre: string, fn: (...a: unknown[]) => unknown) =>
+          async (...a: unknown[]) => {
+            F.llamadas.push({ metodo: `reportes.${nombre}`, args: a });
+            return fn(...a);
+          };
+        const copia = () => ({ ...ajustes });
+        Object.assign(window, {
+          quemboReportes: {
+            estado: anotar("estado", () => ({ app: "quembo", version: "1.0.38", idioma: "es", ...ajustes })),
+            ajuste: anotar("ajuste", (v) => {
+              ajustes.automatico = v === true;
+              return copia();
+            }),
+            avisado: anotar("avisado", () => {
+              ajustes.avisado = true;
+              return copia();
+            }),
+            comentario: anotar("comentario", () => ({ ok: true, numero: 1 })),
+            error: anotar("error", (codigo) => ({
+              codigo,
+              mensaje: "",
+              modo: "dialogo",
+              automatico: ajustes.automatico,
+              inesperado: false,
+            })),
+            errorInterfaz: anotar("errorInterfaz", () => ({
+              codigo: "QMB-GEN-000",
+              mensaje: "",
+              modo: "aviso",
+              automatico: ajustes.automatico,
+              inesperado: true,
+            })),
+            mensaje: anotar("mensaje", (codigo) => ({ codigo, mensaje: null })),
+            copiar: anotar("copiar", () => true),
+            alMostrar: oir("reportes:mostrar"),
+            alFormulario: oir("reportes:formulario"),
+          },
+        });
+      }
     },
-    { ...GUION_BASE, ...guion },
+    [{ ...GUION_BASE, ...guion }, reportes ?? null] as [CambiosGuion, ReportesFalsos | null],
   );
   if (abrir) {
     await page.goto(PAGINA);

@@ -3,15 +3,17 @@
  * server check, the start-up questions and the pushed events. Each calls the bridge and changes the
  * store; the views repaint from it. Toasts, failure dialogs and confirmations are told, not painted.
  */
-import type { PuenteQuembo, PuenteReportes } from "../../../comun/contrato";
+import type { Datos, EstadoQuembo, PuenteQuembo, PuenteReportes } from "../../../comun/contrato";
 import type { AppConEstado, Progreso, Resultado } from "../../../comun/tipos";
-import { aviso as avisoPagina, fallo as falloPagina } from "./aviso";
+import { avisoCarpeta, avisoReportes, lineaVersion } from "./ajustes-textos";
+import { aviso as avisoPagina, fallo as falloPagina, reportesUI } from "./aviso";
 import { listaEs } from "./el";
 import { appPorId, conRegistro, type EstadoPagina, type Registro } from "./estado";
 import { menuAbierto } from "./menu";
 import { puente as puentePagina, puenteReportes as puenteReportesPagina } from "./puente";
+import { aceptaAuto, aceptaProgreso, guardaProgreso, guardarSinVersion, leerSinVersion } from "./quembo";
 import type { Tienda } from "./tienda";
-import type { Acciones } from "./unidad";
+import type { Acciones, AccionesAjustes, AccionesQuembo } from "./unidad";
 import {
   cancelarConfirmacion as cancelarConfirmacionPagina,
   confirmacionAbierta as confirmacionAbiertaPagina,
@@ -51,6 +53,12 @@ export interface OpcionesAcciones {
   enfocarBarra?: (id: string) => void;
   /** Whether the keyboard focus is inside the updates notice; by default the DOM's. */
   focoEnAvisoActualizaciones?: () => boolean;
+  /** Opens the report interface's feedback form; by default the page's, nothing without it. */
+  abrirFormulario?: (datos: { tipo: string }) => void;
+  /** Removes the report interface's first-time notice when it is on the page; by default the DOM's. */
+  quitarAvisoPrimeraVez?: () => void;
+  /** The page's local storage; by default the window's. */
+  almacen?: () => Storage;
 }
 
 export interface AccionesPagina extends Acciones {
@@ -66,8 +74,12 @@ export interface AccionesPagina extends Acciones {
   leerAjustes(): Promise<void>;
   leerVersion(): Promise<void>;
   leerPlataforma(): Promise<void>;
-  /** Asks for the self-update state; a failure leaves the last one. */
-  leerQuembo(): Promise<void>;
+  /** Asks for the self-update state, applies it and yields it; a failure leaves the last one and yields nothing. */
+  leerQuembo(): Promise<EstadoQuembo | undefined>;
+  /** Applies a self-update state answer (start-up, reloads, "Buscar actualizaciones"). */
+  avisoQuembo(r: EstadoQuembo): void;
+  /** A pushed automatic self-update state. */
+  alAuto(e: Datos<"auto">): void;
   /** Asks for the report client's state when it is there; a failure is ignored. */
   leerReportes(): Promise<void>;
 }
@@ -98,10 +110,13 @@ const ponerRegistroEn =
     tienda.cambiar({ progreso: conRegistro(tienda.leer().progreso, id, r) }, id);
 
 type Carga = Pick<AccionesPagina, "cargarCatalogo" | "recargar" | "comprobarServidor" | "leerQuembo">;
+
+/** The options resolved, and the self-update answer's application shared by the groups. */
+type ConQuembo = Dependencias & { avisoQuembo(r: EstadoQuembo): void };
 type CargarCatalogo = (opciones?: { refrescar?: boolean; terminadas?: string[] }) => Promise<void>;
 
 /** Catalog loads, reloads, the server check and the self-update state. */
-function crearCarga(d: Dependencias): Carga & { cargarCatalogo: CargarCatalogo } {
+function crearCarga(d: ConQuembo): Carga & { cargarCatalogo: CargarCatalogo } {
   const { tienda, puente, aviso, ocupada } = d;
   const leer = tienda.leer;
   const ponerRegistro = ponerRegistroEn(d);
@@ -137,12 +152,17 @@ function crearCarga(d: Dependencias): Carga & { cargarCatalogo: CargarCatalogo }
         progreso = conRegistro(progreso, a.id, { fase: a.instalando });
       }
     }
+    const sinConexion = c?.sinConexion === true;
     tienda.cambiar({
       apps,
       miSistema: SISTEMAS[String(c?.plataforma)] ?? null,
-      sinConexion: c?.sinConexion === true,
+      sinConexion,
       progreso,
     });
+    // the sidebar's connection state must never contradict the list: ask the server at once
+    const servidorOk = leer().servidorOk;
+    if ((sinConexion && servidorOk !== false) || (!sinConexion && servidorOk === false))
+      void comprobarServidor();
   }
 
   async function recargar({ callada = false }: { callada?: boolean } = {}): Promise<void> {
@@ -173,12 +193,16 @@ function crearCarga(d: Dependencias): Carga & { cargarCatalogo: CargarCatalogo }
     }
   }
 
-  async function leerQuembo(): Promise<void> {
+  async function leerQuembo(): Promise<EstadoQuembo | undefined> {
+    let r: EstadoQuembo;
     try {
-      tienda.cambiar({ quembo: await puente().quembo.estado() });
+      r = await puente().quembo.estado();
     } catch {
       // the banner keeps what it showed
+      return undefined;
     }
+    d.avisoQuembo(r);
+    return r;
   }
 
   async function comprobarServidor(): Promise<void> {
@@ -205,7 +229,11 @@ function crearAccionesApps(d: Dependencias, cargarCatalogo: CargarCatalogo) {
   async function abrir(app: AppConEstado): Promise<void> {
     const r = await puente().abrir(app.id);
     if (r.ok) aviso(`Abriendo ${app.nombre}…`);
-    else fallo(r);
+    else {
+      fallo(r);
+      // a refusal may mean the app is no longer there (its files deleted): the card must say so
+      await cargarCatalogo({ refrescar: false }).catch(() => {});
+    }
   }
 
   async function instalar(
@@ -300,7 +328,8 @@ function crearEventos(d: Dependencias, cargarCatalogo: CargarCatalogo) {
   function alProgreso(p: Progreso): void {
     if (!p || typeof p.id !== "string") return;
     if (p.id === "quembo") {
-      tienda.cambiar({ progresoQuembo: p });
+      // A late event must not overwrite a restart or a failure.
+      if (aceptaProgreso(leer().autoQuembo)) tienda.cambiar({ progresoQuembo: p });
       return;
     }
     const actual = leer().progreso.get(p.id);
@@ -342,18 +371,213 @@ function crearEventos(d: Dependencias, cargarCatalogo: CargarCatalogo) {
     }
   }
 
+  function alAuto(e: Datos<"auto">): void {
+    if (e && e.fase === "hecha") {
+      aviso(`Quembo se actualizó a la ${e.version}.`);
+      return;
+    }
+    ofrecerAuto(tienda, e);
+  }
+
   return {
     alProgreso,
     alActualizar,
     alPedirCierre,
+    alAuto,
     escuchar() {
       const q = puente();
       q.alProgreso(alProgreso);
       q.alActualizar(alActualizar);
       q.alPedirCierre((nombres) => void alPedirCierre(nombres));
-      q.quembo.alAuto((e) => tienda.cambiar({ quembo: e }));
+      q.quembo.alAuto(alAuto);
     },
   };
+}
+
+/** The Settings view's controls. */
+function crearAccionesAjustes(d: Dependencias, carga: Carga): AccionesAjustes {
+  const { tienda, puente, puenteReportes, aviso, fallo, abrirFormulario, quitarAvisoPrimeraVez } = d;
+  const leer = tienda.leer;
+  const campo = (registro: unknown, nombre: string): unknown =>
+    registro !== null && typeof registro === "object"
+      ? (registro as Record<string, unknown>)[nombre]
+      : undefined;
+  // the system's picker is a window of its own: a second click must not open a second one
+  let eligiendo = false;
+
+  return {
+    async cambiarCarpeta() {
+      if (eligiendo) return;
+      const antes = campo(leer().ajustes, "carpeta");
+      let r: Awaited<ReturnType<PuenteQuembo["ajustes"]["elegirCarpeta"]>>;
+      eligiendo = true;
+      try {
+        r = await puente().ajustes.elegirCarpeta();
+      } catch {
+        aviso("No se pudo abrir el selector de carpetas del sistema.");
+        return;
+      } finally {
+        eligiendo = false;
+      }
+      tienda.cambiar({ ajustes: r });
+      const texto = avisoCarpeta(antes, campo(r, "carpeta"), leer().apps);
+      if (texto) aviso(texto);
+    },
+
+    async cambiarAuto() {
+      const activo = campo(leer().ajustes, "autoActualizar") !== false;
+      try {
+        tienda.cambiar({ ajustes: await puente().ajustes.guardar({ autoActualizar: !activo }) });
+      } catch {
+        aviso("No se pudo guardar el ajuste. Vuelve a probar.");
+      }
+    },
+
+    async buscarActualizaciones() {
+      if (leer().buscando) return;
+      tienda.cambiar({ buscando: true });
+      let linea: string;
+      try {
+        try {
+          await carga.cargarCatalogo({ refrescar: true });
+        } catch {
+          // the self-update question below still tells what it can
+        }
+        let ids: string[] = [];
+        if (!leer().sinConexion && !leer().actualizandoTodas) {
+          try {
+            const r = await puente().autoActualizar();
+            ids = Array.isArray(r) ? r : [];
+          } catch {
+            ids = [];
+          }
+        }
+        const respuesta = await carga.leerQuembo();
+        linea = lineaVersion(respuesta, leer().apps, fraseAuto(leer(), ids));
+      } finally {
+        tienda.cambiar({ buscando: false });
+      }
+      tienda.cambiar({ lineaVersion: linea });
+    },
+
+    async abrirDatos() {
+      let r: Resultado;
+      try {
+        r = await puente().ajustes.abrirDatos();
+      } catch {
+        r = {
+          ok: false,
+          error:
+            "El sistema no pudo abrir la carpeta. Puedes abrirla a mano: su ruta está en «Datos de Quembo».",
+        };
+      }
+      if (!r.ok) fallo(r);
+    },
+
+    async cambiarReportes() {
+      const reportes = puenteReportes();
+      if (!reportes) return;
+      const activo = campo(leer().reportes, "automatico") !== false;
+      let s: unknown;
+      try {
+        s = await reportes.ajuste(!activo);
+      } catch {
+        aviso("No se pudo cambiar el envío de reportes. Vuelve a probar.");
+        return;
+      }
+      try {
+        // the person has decided: the first-time notice must not ask again
+        s = await reportes.avisado();
+      } catch {
+        // the choice itself was stored
+      }
+      quitarAvisoPrimeraVez();
+      const previo = leer().reportes;
+      tienda.cambiar({
+        reportes: { ...(previo !== null && typeof previo === "object" ? previo : {}), ...(s as object) },
+      });
+      aviso(avisoReportes(campo(s, "automatico") !== false));
+    },
+
+    enviarComentarios() {
+      abrirFormulario({ tipo: "comentario" });
+    },
+  };
+}
+
+/** Holds a state when it is newer than the held one; true when accepted. */
+function ofrecerAuto(tienda: Tienda<EstadoPagina>, e: unknown): boolean {
+  const antes = tienda.leer();
+  if (!aceptaAuto(antes.autoQuembo, e)) return false;
+  tienda.cambiar({
+    autoQuembo: e,
+    falloQuembo: null,
+    ...(guardaProgreso(e.fase) ? {} : { progresoQuembo: null }),
+  });
+  return true;
+}
+
+/** Quembo's own update: the state answers and the banner's and bar's choices. */
+function crearQuembo({ tienda, puente, almacen }: Dependencias) {
+  function avisoQuembo(r: EstadoQuembo): void {
+    if (!r || typeof r !== "object") return;
+    const otro = typeof r.otroSistema === "string" ? r.otroSistema : null;
+    const descartada = otro !== null && otro === leerSinVersion(almacen);
+    const { auto, ...resto } = r;
+    const quembo: EstadoQuembo = descartada
+      ? (({ otroSistema: _o, sistema: _s, ...sin }) => sin)(resto)
+      : resto;
+    tienda.cambiar({ quembo });
+    ofrecerAuto(tienda, auto);
+  }
+
+  const quembo: AccionesQuembo = {
+    async actualizar(donde) {
+      let r: Awaited<ReturnType<PuenteQuembo["quembo"]["actualizar"]>>;
+      try {
+        r = await puente().quembo.actualizar();
+      } catch (e) {
+        r = {
+          ok: false,
+          error: e instanceof Error && e.message ? e.message : "No se pudo actualizar Quembo.",
+        };
+      }
+      ofrecerAuto(tienda, r?.auto);
+      if (r?.ok || r?.esperando) return;
+      const fallido = r as { error?: unknown; codigoError?: unknown };
+      // In the failed phase the banner shows the failure itself.
+      if (tienda.leer().autoQuembo?.fase === "error") {
+        tienda.cambiar({ falloQuembo: null });
+        return;
+      }
+      tienda.cambiar({
+        falloQuembo: {
+          donde,
+          error: typeof fallido.error === "string" ? fallido.error : "No se pudo actualizar Quembo.",
+          codigoError: fallido.codigoError,
+        },
+      });
+    },
+    async posponer() {
+      try {
+        ofrecerAuto(tienda, await puente().quembo.posponer());
+      } catch {
+        // the countdown goes on; the bar stays as it was
+      }
+    },
+    descartar() {
+      const otro = tienda.leer().quembo?.otroSistema;
+      if (typeof otro !== "string") return;
+      guardarSinVersion(otro, almacen);
+      const {
+        otroSistema: _o,
+        sistema: _s,
+        ...sin
+      } = tienda.leer().quembo ?? { version: "", disponible: false };
+      tienda.cambiar({ quembo: sin });
+    },
+  };
+  return { avisoQuembo, quembo };
 }
 
 /** The questions of the page's start-up. */
@@ -411,6 +635,13 @@ export function crearAcciones({
   enfocarBarra = enfocarBarraRejilla,
   focoEnAvisoActualizaciones = () =>
     document.getElementById("aviso-actualizaciones")?.contains(document.activeElement) === true,
+  abrirFormulario = (datos) => {
+    reportesUI()?.abrirFormulario?.(datos);
+  },
+  quitarAvisoPrimeraVez = () => {
+    for (const n of document.querySelectorAll(".qr-aviso-primera")) n.remove();
+  },
+  almacen = () => localStorage,
 }: OpcionesAcciones): AccionesPagina {
   const d: Dependencias = {
     tienda,
@@ -424,12 +655,18 @@ export function crearAcciones({
     ocupada,
     enfocarBarra,
     focoEnAvisoActualizaciones,
+    abrirFormulario,
+    quitarAvisoPrimeraVez,
+    almacen,
   };
-  const carga = crearCarga(d);
+  const q = crearQuembo(d);
+  const carga = crearCarga({ ...d, avisoQuembo: q.avisoQuembo });
   return {
     ...carga,
+    ...q,
     ...crearAccionesApps(d, carga.cargarCatalogo),
     ...crearEventos(d, carga.cargarCatalogo),
     ...crearLecturas(d),
+    ajustes: crearAccionesAjustes(d, carga),
   };
 }

@@ -3,6 +3,7 @@ import type { AppConEstado } from "../../../comun/tipos";
 import { barra } from "./barra";
 import { el } from "./el";
 import type { Registro } from "./estado";
+import { textoFalta } from "./falta";
 import { abrirMenu } from "./menu";
 import type { Contexto } from "./unidad";
 
@@ -51,7 +52,9 @@ export function boton(ctx: Contexto, app: AppConEstado): HTMLButtonElement {
     case "disponible":
       return b("Instalar", () => void ctx.acciones.instalar(app));
     case "otro-sistema":
-      return b("No disponible", null, { title: "Todavía no hay versión para este sistema" });
+      return b("No disponible", null, {
+        title: textoFalta(app) ?? "Todavía no hay versión para este sistema",
+      });
     default:
       return b("Próximamente", null);
   }

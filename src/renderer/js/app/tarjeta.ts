@@ -3,6 +3,7 @@ import type { AppConEstado } from "../../../comun/tipos";
 import { pie } from "./botones";
 import { el, mb } from "./el";
 import { colores, type Registro, texto } from "./estado";
+import { enumerar, faltantes } from "./falta";
 import type { Contexto } from "./unidad";
 
 const SVG = "http://www.w3.org/2000/svg";
@@ -39,6 +40,11 @@ const INSIGNIAS: Record<string, [string, string]> = {
 };
 
 export function insignia(app: AppConEstado): HTMLElement {
+  const falta = faltantes(app);
+  if (falta.length > 0) {
+    const programas = enumerar(falta.map((h) => h.programa));
+    return el("span", { class: "insignia ambar" }, `${falta.length > 1 ? "Faltan" : "Falta"} ${programas}`);
+  }
   const [color, txt] = INSIGNIAS[app.estado] ?? ["ambar", "En desarrollo"];
   return el("span", { class: `insignia ${color}` }, txt);
 }

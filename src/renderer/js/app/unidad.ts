@@ -28,6 +28,35 @@ export interface Acciones {
   abrirDocumento(cual: "terminos" | "privacidad"): Promise<void>;
   /** Quits Quembo. */
   salir(): Promise<void>;
+  /** The Settings view's controls. */
+  ajustes: AccionesAjustes;
+  /** Quembo's own update: the banner's and the restart bar's choices. */
+  quembo: AccionesQuembo;
+}
+
+/** What the Settings view's controls ask for; each repaints through the store. */
+export interface AccionesAjustes {
+  /** "Cambiar…": the system's folder picker, then a toast when the folder changed. */
+  cambiarCarpeta(): Promise<void>;
+  /** The automatic-updates switch: saves the opposite of the saved value. */
+  cambiarAuto(): Promise<void>;
+  /** "Buscar actualizaciones": reloads, starts due updates, asks for Quembo's state, writes the line. */
+  buscarActualizaciones(): Promise<void>;
+  /** "Abrir carpeta": the data folder in the system's file manager, or the failure dialog. */
+  abrirDatos(): Promise<void>;
+  /** The error-reports switch; nothing without the report client. */
+  cambiarReportes(): Promise<void>;
+  /** "Enviar comentarios…": the feedback form; nothing without the report interface. */
+  enviarComentarios(): void;
+}
+
+export interface AccionesQuembo {
+  /** "Actualizar y reiniciar" or "Reiniciar ahora", pressed in the banner or in the restart bar. */
+  actualizar(donde: "banner" | "barra"): Promise<void>;
+  /** "Más tarde". */
+  posponer(): Promise<void>;
+  /** "Entendido": the other-system version is not shown again. */
+  descartar(): void;
 }
 
 /** What every unit may use: the store, the actions and the navigation. */

@@ -50,7 +50,11 @@ function pintarAvisoActualizaciones(e: Readonly<EstadoPagina>): void {
   const caja = $("aviso-actualizaciones");
   const ocultar = n < 2 || e.actualizandoTodas;
   if (ocultar && !caja.hidden && caja.contains(document.activeElement)) $("tab-apps").focus();
-  caja.hidden = ocultar;
+  // a run hides the notice but keeps its place, so the grid does not move under the pointer
+  const reservar = e.actualizandoTodas && !caja.hidden;
+  caja.hidden = ocultar && !reservar;
+  caja.classList.toggle("reservado", reservar);
+  caja.inert = reservar;
   $("actualizaciones-titulo").textContent = `${n} apps con actualización.`;
 }
 

@@ -4,6 +4,7 @@ import { refrescarBarras } from "./barra";
 import { abrirDesde, boton, conBarra } from "./botones";
 import { $, el, fechaCorta } from "./el";
 import { appPorId, colores, type EstadoPagina, instalada, type Registro, texto } from "./estado";
+import { textoFalta } from "./falta";
 import { conFoco } from "./foco";
 import { galeria, olvidarGaleria, prepararVisor } from "./galeria";
 import { cerrarMenu } from "./menu";
@@ -84,7 +85,9 @@ function hechos(app: AppConEstado, miSistema: string | null): HTMLElement {
       lineas.push(el("p", {}, `${quien} desde Quembo el ${f}.`));
     }
   }
-  if (app.estado === "otro-sistema") {
+  const falta = textoFalta(app);
+  if (falta) lineas.push(el("p", { class: "falta-herramienta" }, falta));
+  else if (app.estado === "otro-sistema") {
     lineas.push(
       el(
         "p",

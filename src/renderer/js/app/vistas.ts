@@ -4,8 +4,9 @@
  * `id` names its `#v-{id}` section, added to `crearVistas`; a new overlay goes to `crearCapas`.
  */
 import { crearPantallaAceptacion } from "./aceptacion";
-import { crearBannerQuembo, crearVistaAjustes } from "./huecos";
+import { crearBannerQuembo } from "./banner-quembo";
 import type { Unidad, UnidadVista } from "./unidad";
+import { crearVistaAjustes } from "./vista-ajustes";
 import { crearVistaApps } from "./vista-apps";
 import { crearVistaFicha, type VistaFicha } from "./vista-ficha";
 
