@@ -86,11 +86,14 @@ export const GUION_BASE: Guion = {
   "legal.estado": { pendiente: false, version: null, aceptada: null, actualizada: false },
 };
 
-/** Injects the fake bridge before the page's scripts run, then opens the built page. */
+/**
+ * Injects the fake bridge before the page's scripts run, then opens the built page; without `intro`
+ * it opens it as the screenshot run does, so the intro does not play over the test.
+ */
 export async function abrirPagina(
   page: Page,
   guion: CambiosGuion = {},
-  { abrir = true } = {},
+  { abrir = true, intro = false } = {},
 ): Promise<void> {
   await page.addInitScript(
     (g: CambiosGuion) => {
@@ -172,7 +175,7 @@ export async function abrirPagina(
     { ...GUION_BASE, ...guion },
   );
   if (abrir) {
-    await page.goto(PAGINA);
+    await page.goto(intro ? PAGINA : `${PAGINA}?captura=1`);
     await page.locator("#rejilla .tarjeta").first().waitFor();
   }
 }

@@ -157,7 +157,10 @@ function iniciar(): InterfazInicio {
       });
       animacion.finished.then(terminar, () => {});
       // Everything present now counts from the splash layer's start; later cards go through cuadrar.
-      animacion.ready.then(() => alinear(document.getAnimations()), () => {});
+      animacion.ready.then(
+        () => alinear(document.getAnimations()),
+        () => {},
+      );
     }
   }
 
