@@ -1,9 +1,9 @@
 // `npm start`: set-up, build, the development suite server, then Quembo in development mode against
-// it, with its data in .datos-desarrollo/. Without a display Quembo runs headless: it loads the page,
-// answers its first requests and stops, saying so.
+// it, with its data in .datos-desarrollo/. Without a display Quembo runs its screenshot mode headless:
+// it writes a picture of each main view (into capturas/, or QUEMBO_CAPTURAS) and stops, saying where.
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { preparar, raiz } from "./preparar.mjs";
 
@@ -66,15 +66,21 @@ servidor.hijo.removeAllListeners("exit");
 console.log(`Servidor de desarrollo en ${servidor.url}`);
 
 const conPantalla = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-if (!conPantalla) console.log("No hay pantalla: Quembo arranca sin ventana, carga la página y se cierra.");
-const quembo = spawn(process.execPath, [join(raiz, "dist", "main.js"), ...process.argv.slice(2)], {
+const argumentos = process.argv.slice(2);
+if (!conPantalla) {
+  const capturas = resolve(process.env.QUEMBO_CAPTURAS || join(raiz, "capturas"));
+  console.log(
+    `No hay pantalla: Quembo hace sin ventana las capturas de sus vistas en ${capturas} y se cierra.`,
+  );
+  if (!argumentos.includes("--captura")) argumentos.push("--captura");
+}
+const quembo = spawn(process.execPath, [join(raiz, "dist", "main.js"), ...argumentos], {
   cwd: raiz,
   env: {
     ...process.env,
     QUEMBO_SERVIDOR: servidor.url,
     QUEMBO_CLAVE_PUBLICA: servidor.clave,
     QUEMBO_DATOS: datos,
-    ...(conPantalla ? {} : { QUEMBO_SALIR_TRAS_CARGA: "1" }),
   },
   stdio: "inherit",
 });
