@@ -74,7 +74,9 @@ async function arrancar(): Promise<void> {
     // the page works without reports
   }
   if (await acciones.pendienteLegal()) tienda.cambiar({ aceptacion: true });
-  else {
+  // The screenshot run's pictures show the views, not a notice over them; the notice, not marked as
+  // seen, still comes at the next ordinary start.
+  else if (!new URLSearchParams(location.search).has("captura")) {
     try {
       ui?.avisoPrimeraVez?.();
     } catch {

@@ -87,8 +87,8 @@ export const GUION_BASE: Guion = {
 };
 
 /**
- * Injects the fake bridge before the page's scripts run, then opens the built page; without `intro`
- * it opens it as the screenshot run does, so the intro does not play over the test.
+ * Injects the fake bridge before the page's scripts run, then opens the built page. Without `intro`
+ * the intro ends as soon as it has started, so it does not play over the test.
  */
 export async function abrirPagina(
   page: Page,
@@ -174,8 +174,15 @@ export async function abrirPagina(
     },
     { ...GUION_BASE, ...guion },
   );
+  if (!intro) {
+    await page.addInitScript(() => {
+      document.addEventListener("DOMContentLoaded", () => {
+        for (const a of document.getElementById("intro")?.getAnimations() ?? []) a.finish();
+      });
+    });
+  }
   if (abrir) {
-    await page.goto(intro ? PAGINA : `${PAGINA}?captura=1`);
+    await page.goto(PAGINA);
     await page.locator("#rejilla .tarjeta").first().waitFor();
   }
 }
