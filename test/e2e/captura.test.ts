@@ -7,6 +7,7 @@ import { type DemoEnMarcha, servirDemo } from "../../servidor-suite/principal";
 import { crearAceptacion, type Quien } from "../../src/aceptacion";
 import datosApps from "../../src/datos/apps.json";
 import { colores, leerPng } from "../ayuda/png";
+import { crearReportesSustituto } from "../ayuda/sustitutos";
 import { borrar, hasta, iniciar, programaConstruido } from "./programa";
 
 const CHROMIUM = "/usr/lib/chromium/chromium";
@@ -135,4 +136,40 @@ describe.skipIf(!existsSync(CHROMIUM))("the screenshot run, headless, against th
       await salida(abierto).catch(() => {});
     }
   }, 120_000);
+
+  it("a pictures folder that cannot be made: the failure goes to the report client and Quembo stays open", async () => {
+    const archivo = join(tmp, "un-archivo");
+    writeFileSync(archivo, "no es una carpeta");
+    const inesperados: unknown[] = [];
+    const q = await iniciar({
+      programa,
+      argv: ["--captura"],
+      env: { ...entorno, QUEMBO_CAPTURAS: join(archivo, "capturas") },
+      extra: {
+        decir: () => {},
+        crearReportes: () => ({
+          ...crearReportesSustituto(),
+          inesperado: (e: unknown) => {
+            inesperados.push(e);
+            return {
+              codigo: "QMB-GEN-000",
+              mensaje: "",
+              modo: "dialogo",
+              automatico: false,
+              inesperado: true,
+            };
+          },
+        }),
+      },
+    });
+    try {
+      await hasta(() => inesperados.length > 0, 30_000, "el fallo llega al cliente de reportes");
+      expect((inesperados[0] as NodeJS.ErrnoException).code).toMatch(/^(ENOTDIR|EEXIST)$/);
+      expect(readFileSync(join(q.datos, "registro.log"), "utf8")).toMatch(/ captura (ENOTDIR|EEXIST) /);
+      expect(q.salidas).toEqual([]);
+      expect(q.a.ventana()?.destruida()).toBe(false);
+    } finally {
+      await q.cerrar();
+    }
+  }, 60_000);
 });
