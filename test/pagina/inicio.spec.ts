@@ -1,3 +1,6 @@
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { abrirPagina, PAGINA, soltar } from "./ayuda/puente-falso";
 
@@ -186,4 +189,26 @@ test.describe("cards painted during the intro", () => {
     );
     expect(visibles).toEqual(Array(9).fill("0 1"));
   });
+});
+
+test("should the intro's script not run, the page is all there once its own timeline is over", async ({
+  page,
+}) => {
+  const dir = mkdtempSync(join(tmpdir(), "quembo-sin-intro-"));
+  try {
+    cpSync(join(__dirname, "..", "..", "dist", "renderer"), dir, { recursive: true });
+    rmSync(join(dir, "js", "inicio.js"));
+    await abrirPagina(page, {}, CON_INTRO);
+    await page.goto(`file://${join(dir, "index.html")}`);
+    await page.locator("#rejilla .tarjeta").first().waitFor();
+    await detenerEn(page, 6000);
+    const visto = await page.evaluate(() =>
+      [".marca img", "#secciones button", "#rejilla > .tarjeta", ".marca .firma"].map(
+        (s) => getComputedStyle(document.querySelector(s)!).opacity,
+      ),
+    );
+    expect(visto).toEqual(["1", "1", "1", "1"]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
