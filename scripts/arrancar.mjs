@@ -1,10 +1,10 @@
 // `npm start`: set-up, build, the development suite server, then Quembo in development mode against
 // it, with its data in .datos-desarrollo/ (the demo installers too, generated there at start).
-// Without a display Quembo runs headless: it loads the page, answers its first requests and stops,
-// saying so.
+// Without a display Quembo runs its screenshot mode headless: it writes a picture of each main view
+// (into capturas/, or QUEMBO_CAPTURAS) and stops, saying where.
 import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { preparar, raiz } from "./preparar.mjs";
 
@@ -77,8 +77,15 @@ servidor.hijo.removeAllListeners("exit");
 console.log(`Servidor de desarrollo en ${servidor.url}`);
 
 const conPantalla = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-if (!conPantalla) console.log("No hay pantalla: Quembo arranca sin ventana, carga la página y se cierra.");
-const quembo = spawn(process.execPath, [join(raiz, "dist", "main.js"), ...process.argv.slice(2)], {
+const argumentos = process.argv.slice(2);
+if (!conPantalla) {
+  const capturas = resolve(process.env.QUEMBO_CAPTURAS || join(raiz, "capturas"));
+  console.log(
+    `No hay pantalla: Quembo hace sin ventana las capturas de sus vistas en ${capturas} y se cierra.`,
+  );
+  if (!argumentos.includes("--captura")) argumentos.push("--captura");
+}
+const quembo = spawn(process.execPath, [join(raiz, "dist", "main.js"), ...argumentos], {
   cwd: raiz,
   env: {
     ...process.env,
@@ -89,7 +96,6 @@ const quembo = spawn(process.execPath, [join(raiz, "dist", "main.js"), ...proces
     QUEMBO_REPORTES_URL: process.env.QUEMBO_REPORTES_URL || servidor.url,
     // The shipped Terms are asked for and their acceptance sent to it; QUEMBO_LEGAL_VERSION="" asks none.
     QUEMBO_LEGAL_VERSION: process.env.QUEMBO_LEGAL_VERSION ?? versionLegal(),
-    ...(conPantalla ? {} : { QUEMBO_SALIR_TRAS_CARGA: "1" }),
   },
   stdio: "inherit",
 });

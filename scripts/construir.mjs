@@ -58,7 +58,7 @@ export async function construir({ silencioso = false } = {}) {
   ].filter(([, p]) => existe(p));
   const pagina = [
     ["src/renderer/js/app.ts", "renderer/js/app.js"],
-    ["src/renderer/js/inicio.ts", "renderer/js/inicio.js"],
+    ["src/renderer/js/inicio/index.ts", "renderer/js/inicio.js"],
     ["src/reportes/reportes-ui.ts", "renderer/js/reportes-ui.js"],
   ].filter(([entrada]) => existe(entrada));
 
@@ -116,6 +116,8 @@ export async function construir({ silencioso = false } = {}) {
         platform: "browser",
         target: "chrome120",
         format: "iife",
+        // The intro embeds the logo's drawing to animate its parts.
+        loader: { ".svg": "text" },
       }),
     );
   }

@@ -20,6 +20,7 @@ import { terminarHijosAlSalir } from "../proceso";
 import { crearRegistro, type Registro } from "../registro";
 import { crearVentana, FONDO, type Reinicio } from "../ventana";
 import type { AplicarActualizacion } from "./aplicar-actualizacion";
+import { crearCaptura } from "./captura";
 import { crearCiclo, leerReinicio, traerAlFrente } from "./ciclo";
 import { desarrollo } from "./desarrollo";
 import {
@@ -53,7 +54,7 @@ export interface OpcionesArranque extends Partial<Fabricas> {
   casa?: string;
   /** Creates the desktop shell. Default: the Chromium-backed shell. */
   crearEscritorio?: (opciones: OpcionesEscritorio) => Escritorio | Promise<Escritorio>;
-  /** The screenshot run (started once the window exists in screenshot mode). Default: nothing. */
+  /** The screenshot run (started once the page has loaded in screenshot mode). Default: ./captura's. */
   capturar?: (ctx: Arrancado) => Promise<void>;
   /** Console output of start-up messages. Default: standard output. */
   decir?: (texto: string) => void;
@@ -254,7 +255,8 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
       });
     }
     if (config.captura) {
-      void (opciones.capturar?.(arrancado) ?? Promise.resolve()).catch((e) => registrar("captura", e));
+      const capturar = opciones.capturar ?? crearCaptura({ env, dirPrograma, decir });
+      void capturar(arrancado).catch((e) => registrar("captura", e));
       return;
     }
     if (recien) enviar("auto", { fase: "hecha", version: recien.version });

@@ -40,6 +40,8 @@ export type OpcionesReportes = NonNullable<Parameters<typeof crearReportes>[0]>;
 /** What start-up uses of the report client. */
 export interface ClienteReportes {
   error: Reportes["error"];
+  /** An unexpected failure of the main process (the screenshot run's). */
+  inesperado?: Reportes["inesperado"];
   instalar(escritorio: Escritorio, opciones: Parameters<Reportes["instalar"]>[1]): unknown;
 }
 export type OpcionesApps = Parameters<typeof crearApps>[0];

@@ -298,6 +298,12 @@ export interface GanchosCaptura {
   verFicha(id: string): void;
   aceptacion(mostrar: boolean): void;
   confirmar(opciones: { titulo: string; texto: string; ok?: string; peligro?: boolean }): Promise<boolean>;
+  /** Presses the main button of an app's card; false when the grid has no such card. */
+  pulsar?(id: string): boolean;
+  /** Scrolls the page to its end. */
+  alFinal?(): void;
+  /** The text the uninstall confirmation shows for an app's name. */
+  textoDesinstalar?(nombre: string): string;
 }
 
 /**

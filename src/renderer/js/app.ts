@@ -1,6 +1,6 @@
 /** The page's own script: builds the store, the actions and the views, then starts the page. */
 import { type GanchosCaptura, GLOBAL_CAPTURA } from "../../comun/contrato";
-import { crearAcciones } from "./app/acciones";
+import { crearAcciones, textoDesinstalar } from "./app/acciones";
 import { crearAtajos } from "./app/atajos";
 import { reportesUI } from "./app/aviso";
 import { appPorId, estadoInicial } from "./app/estado";
@@ -38,6 +38,19 @@ function cablear(): void {
     },
     aceptacion: (mostrar) => tienda.cambiar({ aceptacion: mostrar }),
     confirmar,
+    pulsar: (id) => {
+      const pie = [...document.querySelectorAll<HTMLElement>("#rejilla .pie")].find(
+        (p) => p.dataset.id === id,
+      );
+      const boton = pie?.querySelector<HTMLButtonElement>(":scope > button:not(.mas)");
+      boton?.click();
+      return boton !== undefined && boton !== null;
+    },
+    alFinal: () => {
+      const raiz = document.scrollingElement ?? document.documentElement;
+      window.scrollTo(0, raiz.scrollHeight);
+    },
+    textoDesinstalar,
   };
   (globalThis as Record<string, unknown>)[GLOBAL_CAPTURA] = ganchos;
 }
@@ -61,7 +74,9 @@ async function arrancar(): Promise<void> {
     // the page works without reports
   }
   if (await acciones.pendienteLegal()) tienda.cambiar({ aceptacion: true });
-  else {
+  // The screenshot run's pictures show the views, not a notice over them; the notice, not marked as
+  // seen, still comes at the next ordinary start.
+  else if (!new URLSearchParams(location.search).has("captura")) {
     try {
       ui?.avisoPrimeraVez?.();
     } catch {

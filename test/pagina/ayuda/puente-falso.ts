@@ -95,12 +95,17 @@ export interface ReportesFalsos {
 /**
  * Injects the fake bridge before the page's scripts run, then opens the built page. With
  * `reportes`, the page also gets a report client group (`quemboReportes`) that keeps those two
- * settings as the real client does and records its calls as `reportes.{operation}`.
+ * settings as the real client does and records its calls as `reportes.{operation}`. Without `intro`
+ * the intro ends as soon as it has started, so it does not play over the test.
  */
 export async function abrirPagina(
   page: Page,
   guion: CambiosGuion = {},
-  { abrir = true, reportes }: { abrir?: boolean; reportes?: ReportesFalsos } = {},
+  {
+    abrir = true,
+    reportes,
+    intro = false,
+  }: { abrir?: boolean; reportes?: ReportesFalsos; intro?: boolean } = {},
 ): Promise<void> {
   await page.addInitScript(
     ([g, rep]: [CambiosGuion, ReportesFalsos | null]) => {
@@ -223,6 +228,13 @@ export async function abrirPagina(
     },
     [{ ...GUION_BASE, ...guion }, reportes ?? null] as [CambiosGuion, ReportesFalsos | null],
   );
+  if (!intro) {
+    await page.addInitScript(() => {
+      document.addEventListener("DOMContentLoaded", () => {
+        for (const a of document.getElementById("intro")?.getAnimations() ?? []) a.finish();
+      });
+    });
+  }
   if (abrir) {
     await page.goto(PAGINA);
     await page.locator("#rejilla .tarjeta").first().waitFor();
