@@ -2,6 +2,8 @@ import { expect, type Page, test } from "@playwright/test";
 import { abrirPagina, emitir, guion, llamadas } from "./ayuda/puente-falso";
 
 const INICIO = new Date("2026-03-02T16:05:00").getTime();
+// The page loads on a running clock that then stops at INICIO, so a slow load never eats into a countdown.
+const CARGA = 20_000;
 const DISPONIBLE = { version: "1.0.38", disponible: true, nueva: "1.0.39", notas: "" };
 
 const barra = (page: Page) => page.getByRole("region", { name: "Quembo se va a reiniciar" });
@@ -9,8 +11,9 @@ const detalleBarra = (page: Page) => page.locator("#barra-reinicio-detalle");
 const banner = (page: Page) => page.locator("#banner-quembo");
 
 test("a countdown shows 60, then every second down to 0; the status line speaks once", async ({ page }) => {
-  await page.clock.install({ time: INICIO });
+  await page.clock.install({ time: INICIO - CARGA });
   await abrirPagina(page);
+  await page.clock.pauseAt(INICIO);
   await emitir(page, "auto", { fase: "cuenta", nueva: "1.0.39", en: INICIO + 60_000, n: 3 });
   await expect(barra(page)).toBeVisible();
   await expect(page.locator("#barra-reinicio-titulo")).toHaveText("Quembo 1.0.39 está lista.");
@@ -33,8 +36,9 @@ test("a countdown shows 60, then every second down to 0; the status line speaks 
 });
 
 test("hidden for two minutes and shown again, the bar is repainted at once", async ({ page }) => {
-  await page.clock.install({ time: INICIO });
+  await page.clock.install({ time: INICIO - CARGA });
   await abrirPagina(page);
+  await page.clock.pauseAt(INICIO);
   await emitir(page, "auto", { fase: "cuenta", nueva: "1.0.39", en: INICIO + 180_000, n: 1 });
   await expect(detalleBarra(page)).toHaveText("Quembo se reiniciará en 180 s para instalarla.");
   await page.evaluate(() => {
@@ -51,8 +55,9 @@ test("hidden for two minutes and shown again, the bar is repainted at once", asy
 });
 
 test("a state with n 7 after one with n 8 is ignored, by event and by answer", async ({ page }) => {
-  await page.clock.install({ time: INICIO });
+  await page.clock.install({ time: INICIO - CARGA });
   await abrirPagina(page);
+  await page.clock.pauseAt(INICIO);
   await emitir(page, "auto", { fase: "pospuesta", nueva: "1.0.39", hasta: INICIO + 3_600_000, n: 8 });
   await expect(page.locator("#banner-quembo-titulo")).toHaveText("Quembo 1.0.39 está lista.");
   await expect(page.locator("#banner-quembo-detalle")).toHaveText(
@@ -153,10 +158,11 @@ test("«Actualizar y reiniciar» while apps install: the bar waits with «Más t
 });
 
 test("«Más tarde» turns the bar into the banner with the proposal an hour ahead", async ({ page }) => {
-  await page.clock.install({ time: INICIO });
+  await page.clock.install({ time: INICIO - CARGA });
   await abrirPagina(page, {
     "quembo.posponer": { fase: "pospuesta", nueva: "1.0.39", hasta: INICIO + 3_600_000, n: 5 },
   });
+  await page.clock.pauseAt(INICIO);
   await emitir(page, "auto", { fase: "cuenta", nueva: "1.0.39", en: INICIO + 60_000, n: 4 });
   await page.getByRole("button", { name: "Más tarde" }).click();
   await expect(barra(page)).toBeHidden();
@@ -256,7 +262,7 @@ test.describe("each phase's texts", () => {
 });
 
 test("a refused «Reiniciar ahora» shows its message in the bar with the code line", async ({ page }) => {
-  await page.clock.install({ time: INICIO });
+  await page.clock.install({ time: INICIO - CARGA });
   await abrirPagina(page, {
     "quembo.actualizar": {
       ok: false,
@@ -266,6 +272,7 @@ test("a refused «Reiniciar ahora» shows its message in the bar with the code l
       auto: { fase: "cuenta", nueva: "1.0.39", en: INICIO + 60_000, n: 1 },
     },
   });
+  await page.clock.pauseAt(INICIO);
   await emitir(page, "auto", { fase: "cuenta", nueva: "1.0.39", en: INICIO + 60_000, n: 1 });
   const ya = page.getByRole("button", { name: "Reiniciar ahora" });
   await ya.click();
