@@ -111,7 +111,7 @@ function control(version, kib) {
     "Maintainer: Tamsik <soporte@tamsik.com>",
     `Installed-Size: ${kib}`,
     "Depends: chromium | chromium-browser, libc6 (>= 2.28), libgcc-s1, libstdc++6",
-    "Recommends: pkexec | policykit-1",
+    "Recommends: pkexec | policykit-1, libnotify-bin",
     "Section: utils",
     "Priority: optional",
     "Homepage: https://suite.tamsik.com",
