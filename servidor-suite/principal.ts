@@ -175,6 +175,13 @@ export async function servirDemo(op: OpcionesDemo): Promise<DemoEnMarcha> {
   // Reading the path each time also survives editors that save by replacing the file.
   let cola: Promise<void> = Promise.resolve();
   let pendiente = false;
+  // A refused text seen once: it may be a save caught half-written, so it is said only when the next
+  // look finds it again.
+  let dudoso: string | undefined;
+  const rechazo = (e: unknown) =>
+    decir(
+      `servidor-suite: ${ARCHIVO_VERSIONES} no se publica: ${e instanceof Error ? e.message : String(e)}`,
+    );
   const revisar = async () => {
     let texto: string;
     try {
@@ -182,18 +189,32 @@ export async function servirDemo(op: OpcionesDemo): Promise<DemoEnMarcha> {
     } catch {
       return; // removed or being replaced: the next look brings it back
     }
-    if (texto === escrito) return;
-    escrito = texto;
+    if (texto === escrito) {
+      dudoso = undefined;
+      return;
+    }
+    let nuevas: Record<string, string>;
     try {
-      const nuevas = { ...iniciales, ...leerVersiones(archivoVersiones, conocidas, texto) };
+      nuevas = { ...iniciales, ...leerVersiones(archivoVersiones, conocidas, texto) };
+    } catch (e) {
+      if (texto !== dudoso) {
+        dudoso = texto;
+        return;
+      }
+      escrito = texto;
+      dudoso = undefined;
+      rechazo(e);
+      return;
+    }
+    escrito = texto;
+    dudoso = undefined;
+    try {
       const cambiadas = await publicar(nuevas);
       decir(
         `servidor-suite: catálogo publicado${cambiadas.length ? ` (${cambiadas.join(", ")})` : " sin cambios de versión"}`,
       );
     } catch (e) {
-      decir(
-        `servidor-suite: ${ARCHIVO_VERSIONES} no se publica: ${e instanceof Error ? e.message : String(e)}`,
-      );
+      rechazo(e);
     }
   };
   // One look at a time: looks due while a publish runs are left out, the next one after it sees the edit.
