@@ -19,7 +19,8 @@
  * the next start in the same folder.
  */
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, unwatchFile, watchFile, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { catalogoDemo, PUBLICADAS } from "./demo";
@@ -67,11 +68,11 @@ export interface DemoEnMarcha {
   cerrar(): Promise<void>;
 }
 
-/** Reads the versions file: an object of known id → version text; anything else is refused whole. */
-function leerVersiones(ruta: string, conocidas: Set<string>): Record<string, string> {
+/** Reads the versions file (or its text already read): an object of known id → version text; anything else is refused whole. */
+function leerVersiones(ruta: string, conocidas: Set<string>, texto?: string): Record<string, string> {
   let datos: unknown;
   try {
-    datos = JSON.parse(readFileSync(ruta, "utf8"));
+    datos = JSON.parse(texto ?? readFileSync(ruta, "utf8"));
   } catch (e) {
     throw new Error(`no es JSON válido (${e instanceof Error ? e.message : String(e)})`);
   }
@@ -167,39 +168,74 @@ export async function servirDemo(op: OpcionesDemo): Promise<DemoEnMarcha> {
   let escrito = readFileSync(archivoVersiones, "utf8");
 
   // Changes are handled one after another; a refused edit leaves the published catalog as it was.
+  // Each look reads the file's text and compares it with the text handled last (the one written
+  // above at first), so an edit saved at any moment after that write is noticed, even one saved
+  // before the first look: a stat watcher takes the file as it finds it on its first, asynchronous
+  // look as the unchanged state, and an edit saved just before that look was never published.
+  // Reading the path each time also survives editors that save by replacing the file.
   let cola: Promise<void> = Promise.resolve();
-  const alCambiar = () => {
-    cola = cola.then(async () => {
-      let texto: string;
-      try {
-        texto = readFileSync(archivoVersiones, "utf8");
-      } catch {
-        return; // removed or being replaced: the next change brings it back
+  let pendiente = false;
+  // A refused text seen once: it may be a save caught half-written, so it is said only when the next
+  // look finds it again.
+  let dudoso: string | undefined;
+  const rechazo = (e: unknown) =>
+    decir(
+      `servidor-suite: ${ARCHIVO_VERSIONES} no se publica: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  const revisar = async () => {
+    let texto: string;
+    try {
+      texto = await readFile(archivoVersiones, "utf8");
+    } catch {
+      return; // removed or being replaced: the next look brings it back
+    }
+    if (texto === escrito) {
+      dudoso = undefined;
+      return;
+    }
+    let nuevas: Record<string, string>;
+    try {
+      nuevas = { ...iniciales, ...leerVersiones(archivoVersiones, conocidas, texto) };
+    } catch (e) {
+      if (texto !== dudoso) {
+        dudoso = texto;
+        return;
       }
-      if (texto === escrito) return;
       escrito = texto;
-      try {
-        const nuevas = { ...iniciales, ...leerVersiones(archivoVersiones, conocidas) };
-        const cambiadas = await publicar(nuevas);
-        decir(
-          `servidor-suite: catálogo publicado${cambiadas.length ? ` (${cambiadas.join(", ")})` : " sin cambios de versión"}`,
-        );
-      } catch (e) {
-        decir(
-          `servidor-suite: ${ARCHIVO_VERSIONES} no se publica: ${e instanceof Error ? e.message : String(e)}`,
-        );
-      }
-    });
+      dudoso = undefined;
+      rechazo(e);
+      return;
+    }
+    escrito = texto;
+    dudoso = undefined;
+    try {
+      const cambiadas = await publicar(nuevas);
+      decir(
+        `servidor-suite: catálogo publicado${cambiadas.length ? ` (${cambiadas.join(", ")})` : " sin cambios de versión"}`,
+      );
+    } catch (e) {
+      rechazo(e);
+    }
   };
-  // Polling the path survives editors that save by replacing the file.
-  watchFile(archivoVersiones, { interval: op.intervalo ?? 250 }, alCambiar);
+  // One look at a time: looks due while a publish runs are left out, the next one after it sees the edit.
+  const mirar = () => {
+    if (pendiente) return;
+    pendiente = true;
+    cola = cola
+      .then(revisar)
+      .catch(() => undefined) // a failing news line must not stop the looks that follow
+      .finally(() => {
+        pendiente = false;
+      });
+  };
+  const reloj = setInterval(mirar, op.intervalo ?? 250);
 
   return {
     servidor,
     archivoVersiones,
     versiones: () => ({ ...versiones }),
     async cerrar() {
-      unwatchFile(archivoVersiones, alCambiar);
+      clearInterval(reloj);
       await cola;
       await servidor.cerrar();
     },

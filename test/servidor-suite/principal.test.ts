@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, pbkdf2 } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -186,6 +186,37 @@ describe("a restart in the same folder", () => {
       await segunda.cerrar();
     }
   }, 120_000);
+
+  it("an edit saved the moment it is up is published, even while file work waits its turn", async () => {
+    // Node's file work (stat, read) waits for a free worker thread: keeping them all busy, as a loaded
+    // machine or other work of the process does, the edit lands before the server's first look at the
+    // file, and nothing may then take the edited file for the one the start wrote.
+    let ocupados = false;
+    const ocupar = (): Promise<void> =>
+      new Promise<void>((r) => pbkdf2("x", "y", 20_000, 32, "sha256", () => r())).then(() =>
+        ocupados ? ocupar() : undefined,
+      );
+    try {
+      for (const version of ["1.1.1", "1.1.22", "1.1.333"]) {
+        ocupados = true;
+        const hilos = Array.from({ length: 8 }, ocupar);
+        const demo = await arrancar();
+        try {
+          writeFileSync(demo.archivoVersiones, JSON.stringify({ ...demo.versiones(), cifra: version }));
+          ocupados = false;
+          await Promise.all(hilos);
+          await hasta(
+            async () => (await catalogo(demo.servidor.url)).apps.cifra?.version === version,
+            `cifra ${version}`,
+          );
+        } finally {
+          await demo.cerrar();
+        }
+      }
+    } finally {
+      ocupados = false;
+    }
+  }, 240_000);
 
   it("a file it cannot use is said once, left as it was, and the demo versions are published", async () => {
     const roto = '{"cifra": "1.2.0",';
