@@ -1,7 +1,8 @@
 /**
  * The signed catalog: verification of the server's Ed25519 token, anti-rollback against the cached
  * catalog, and the cache `catalogo.json`, which is verified again at every read. `catalogo()` never
- * fails: anything short of a valid, not older answer gives the offline result.
+ * fails: anything short of a valid, not older answer gives the offline result. A signature is checked
+ * once per token text: the server answers the same token call after call, and the cache holds it too.
  */
 import { createPublicKey, type KeyObject, verify } from "node:crypto";
 import { codigoConocido, errorCon, mensajeDe } from "../comun/errores";
@@ -48,8 +49,16 @@ export function clavePublica(pem: string): KeyObject | null {
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
-/** The payload of a token that verifies with `clave`, else null. Never throws. */
-export function comprobar(token: unknown, clave: KeyObject | null): PayloadCatalogo | null {
+/**
+ * The payload of a token that verifies with `clave`, else null. Never throws. `firmadas` holds token
+ * texts whose signature already verified with this same key: theirs is not checked again, and a
+ * token that verifies is added.
+ */
+export function comprobar(
+  token: unknown,
+  clave: KeyObject | null,
+  firmadas?: FirmasVistas,
+): PayloadCatalogo | null {
   if (typeof token !== "string" || clave === null) return null;
   const [cuerpo, firma] = token.split(".");
   if (!cuerpo || !firma || !BASE64URL.test(cuerpo) || !BASE64URL.test(firma)) return null;
@@ -59,7 +68,10 @@ export function comprobar(token: unknown, clave: KeyObject | null): PayloadCatal
     // Only the one canonical text of the 64 bytes: spare low bits must not give the same signature twice.
     if (bytesFirma.length !== 64 || bytesFirma.toString("base64url") !== firma.replace(/=+$/, ""))
       return null;
-    if (!verify(null, Buffer.from(cuerpo, "utf8"), clave, bytesFirma)) return null;
+    if (firmadas?.has(token) !== true) {
+      if (!verify(null, Buffer.from(cuerpo, "utf8"), clave, bytesFirma)) return null;
+      firmadas?.add(token);
+    }
     payload = JSON.parse(UTF8.decode(Buffer.from(cuerpo, "base64url")));
   } catch {
     return null;
@@ -77,6 +89,25 @@ export function esMasViejo(nuevo: unknown, previo: unknown): boolean {
   return false;
 }
 
+/** Token texts whose signature already verified with one key. */
+export interface FirmasVistas {
+  has(token: string): boolean;
+  add(token: string): void;
+}
+
+/** The last `cuantas` token texts whose signature verified, the oldest forgotten first. */
+export function crearFirmasVistas(cuantas = 4): FirmasVistas {
+  const textos: string[] = [];
+  return {
+    has: (token) => textos.includes(token),
+    add(token) {
+      if (textos.includes(token)) return;
+      textos.push(token);
+      if (textos.length > cuantas) textos.shift();
+    },
+  };
+}
+
 type Pedir = typeof pedirJson;
 
 export function crearCatalogo(ctx: Contexto, pedir: Pedir = pedirJson): PiezaCatalogo {
@@ -88,8 +119,13 @@ export function crearCatalogo(ctx: Contexto, pedir: Pedir = pedirJson): PiezaCat
   const sinConexion = (previo: PayloadCatalogo | null): RegistroCatalogo =>
     previo ? { ...previo, sinConexion: true } : { apps: {}, sinConexion: true };
 
+  // Only the outcome of the signature check is kept: every call still reads the cache and parses
+  // each payload afresh, so no record is shared between calls.
+  const firmadas = crearFirmasVistas();
+
   async function catalogo(): Promise<RegistroCatalogo> {
-    const previo = comprobar(tokenEnCache(), ctx.clave);
+    const enCache = tokenEnCache();
+    const previo = comprobar(enCache, ctx.clave, firmadas);
     let respuesta: unknown;
     try {
       const url = urlServidor(ctx.servidor, "/api/v1/catalogo", ctx.inseguro);
@@ -99,11 +135,12 @@ export function crearCatalogo(ctx: Contexto, pedir: Pedir = pedirJson): PiezaCat
     }
     if (!esObjeto(respuesta)) return sinConexion(previo);
     if (respuesta.code === "NO_CATALOG") return { apps: {}, sinConexion: false };
-    const nuevo = respuesta.ok === true ? comprobar(respuesta.catalogo, ctx.clave) : null;
+    const nuevo = respuesta.ok === true ? comprobar(respuesta.catalogo, ctx.clave, firmadas) : null;
     if (!nuevo) return sinConexion(previo);
     if (previo && esMasViejo(nuevo.iat, previo.iat)) return { ...previo, sinConexion: false };
     try {
-      ctx.guardarJson(CACHE, { token: respuesta.catalogo });
+      // The same token as the cache's needs no write: the file already holds exactly it.
+      if (respuesta.catalogo !== enCache) ctx.guardarJson(CACHE, { token: respuesta.catalogo });
       await ctx.limpiarDescargas(nuevo);
     } catch (e) {
       // The server did answer: a cache that cannot be written does not make the result offline.
