@@ -51,7 +51,11 @@ export async function construir({ silencioso = false } = {}) {
   mkdirSync(dist, { recursive: true });
 
   const comunes = { bundle: true, logLevel: "warning", legalComments: "none", charset: "utf8" };
-  const principales = ["src/main.ts", "src/ayudante-actualizar.ts"].filter(existe);
+  // The update helper is bundled whole into dist/ayudante-actualizar.js: it loads no other module.
+  const principales = [
+    ["main", "src/main.ts"],
+    ["ayudante-actualizar", "src/ayudante-actualizar/index.ts"],
+  ].filter(([, p]) => existe(p));
   const pagina = [
     ["src/renderer/js/app.ts", "renderer/js/app.js"],
     ["src/renderer/js/inicio.ts", "renderer/js/inicio.js"],
@@ -63,7 +67,7 @@ export async function construir({ silencioso = false } = {}) {
     tareas.push(
       build({
         ...comunes,
-        entryPoints: principales.map((p) => join(raiz, p)),
+        entryPoints: Object.fromEntries(principales.map(([salida, p]) => [salida, join(raiz, p)])),
         outdir: dist,
         platform: "node",
         target: "node20",

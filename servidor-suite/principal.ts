@@ -10,15 +10,18 @@
  * `{"url": …, "clave": …}` and serves until SIGTERM or SIGINT.
  *
  * `versiones-demo.json` in the installers folder holds the published version of every app with a demo
- * installer. Editing it while the server runs rebuilds the changed apps' installers and publishes a
- * new catalog; each publish (or refusal) is one line on stderr.
+ * installer, and Quembo's own (`quembo`: a version other than the running one is built as a real
+ * package with scripts/paquete.mjs and offered as a self-update; `VERSION_QUEMBO` does so at start).
+ * Editing it while the server runs rebuilds the changed apps' installers and publishes a new catalog;
+ * each publish (or refusal) is one line on stderr.
  */
-import { mkdtempSync, readFileSync, unwatchFile, watchFile, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, unwatchFile, watchFile, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { catalogoDemo, PUBLICADAS } from "./demo";
 import type { Claves } from "./firma";
 import { type AppDemo, construirInstaladores, type InstaladorDemo } from "./instaladores";
+import { paqueteQuembo } from "./quembo";
 import { crearServidorSuite, type ServidorSuite } from "./servidor";
 
 export const ARCHIVO_VERSIONES = "versiones-demo.json";
@@ -30,6 +33,12 @@ export interface OpcionesDemo {
   apps: AppDemo[];
   /** Quembo's own published version. */
   quembo: string;
+  /**
+   * Quembo's own package of a version, or null when a placeholder will do (the running version, which
+   * is never offered as an update). With it the versions file knows `quembo`; without it Quembo's
+   * entry is always a placeholder.
+   */
+  paqueteQuembo?: (version: string) => Promise<InstaladorDemo | null>;
   /** Port to listen on; 0 (the default) picks a free one. */
   puerto?: number;
   /** Signing keys; a fresh pair when absent (a restart keeps the clients' trust only with the same keys). */
@@ -81,9 +90,10 @@ export async function servirDemo(op: OpcionesDemo): Promise<DemoEnMarcha> {
   const linux = op.apps.filter((a) =>
     PUBLICADAS[a.id]?.plataformas.some((p) => p === "linux" || p === "linux-deb"),
   );
-  const conocidas = new Set(linux.map((a) => a.id));
+  const conocidas = new Set([...linux.map((a) => a.id), ...(op.paqueteQuembo ? ["quembo"] : [])]);
   const archivoVersiones = join(op.carpeta, ARCHIVO_VERSIONES);
 
+  const construirQuembo = op.paqueteQuembo;
   let instaladores: InstaladorDemo[] = [];
   let versiones: Record<string, string> = {};
   const publicar = async (nuevas: Record<string, string>) => {
@@ -92,22 +102,32 @@ export async function servirDemo(op: OpcionesDemo): Promise<DemoEnMarcha> {
       apps: cambiadas,
       version: (id) => nuevas[id] ?? "1.0.0",
     });
-    const todos = [...instaladores.filter((i) => !hechos.some((h) => h.id === i.id)), ...hechos];
+    const quembo = nuevas.quembo ?? op.quembo;
+    const otroQuembo = construirQuembo !== undefined && quembo !== versiones.quembo;
+    const paquete = otroQuembo ? await construirQuembo(quembo) : null;
+    if (paquete) hechos.push(paquete);
+    const todos = [
+      ...instaladores.filter((i) => !hechos.some((h) => h.id === i.id) && !(otroQuembo && i.id === "quembo")),
+      ...hechos,
+    ];
     const catalogo = await catalogoDemo({
       carpeta: op.carpeta,
       ids: op.apps.map((a) => a.id),
       instaladores: todos,
-      quembo: op.quembo,
+      quembo,
       espejo: servidor.urlEspejo,
     });
     servidor.publicar(catalogo);
     instaladores = todos;
     versiones = { ...nuevas };
-    return cambiadas.map((a) => `${a.id} ${nuevas[a.id]}`);
+    return [...cambiadas.map((a) => `${a.id} ${nuevas[a.id]}`), ...(otroQuembo ? [`quembo ${quembo}`] : [])];
   };
 
   // Apps left out of the file keep their demo version.
-  const iniciales = Object.fromEntries(linux.map((a) => [a.id, PUBLICADAS[a.id]?.version ?? "1.0.0"]));
+  const iniciales: Record<string, string> = Object.fromEntries(
+    linux.map((a) => [a.id, PUBLICADAS[a.id]?.version ?? "1.0.0"]),
+  );
+  if (op.paqueteQuembo) iniciales.quembo = op.quembo;
   await publicar(iniciales);
   writeFileSync(archivoVersiones, `${JSON.stringify(versiones, null, 2)}\n`);
   let escrito = readFileSync(archivoVersiones, "utf8");
@@ -167,14 +187,25 @@ async function principal(): Promise<void> {
   const meta = JSON.parse(
     readFileSync(process.env.APPS_JSON ?? join(raiz, "src", "datos", "apps.json"), "utf8"),
   ) as { apps: AppDemo[] };
-  const quembo =
-    process.env.VERSION_QUEMBO ??
+  const propia = () =>
     (JSON.parse(readFileSync(join(raiz, "package.json"), "utf8")) as { version: string }).version;
+  const quembo = process.env.VERSION_QUEMBO ?? propia();
+  // Outside a checkout (a bundle on its own) there is no program to package.
+  const empaquetable =
+    existsSync(join(raiz, "scripts", "paquete.mjs")) && existsSync(join(raiz, "package.json"));
 
   const puerto = Number(process.env.PUERTO ?? 0);
   if (!Number.isInteger(puerto) || puerto < 0 || puerto > 65535)
     throw new Error(`PUERTO no válido: ${puerto}`);
-  const demo = await servirDemo({ carpeta, apps: meta.apps, quembo, puerto });
+  const demo = await servirDemo({
+    carpeta,
+    apps: meta.apps,
+    quembo,
+    puerto,
+    // A real package only for a version the running Quembo could update to.
+    paqueteQuembo: (v) =>
+      !empaquetable || v === propia() ? Promise.resolve(null) : paqueteQuembo(carpeta, v, raiz),
+  });
   writeFileSync(clave, demo.servidor.clavePublicaPem);
   process.stdout.write(`${JSON.stringify({ url: demo.servidor.url, clave })}\n`);
 
