@@ -50,9 +50,9 @@ const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
- * The payload of a token that verifies with `clave`, else null. Never throws. `firmadas` holds token
- * texts whose signature already verified with this same key: theirs is not checked again, and a
- * token that verifies is added.
+ * The payload of a token that verifies with `clave`, else null. Never throws. `firmadas` holds the
+ * tokens already checked with this same key, with their decoded body: such a token is only parsed
+ * again, and a token that passes is added.
  */
 export function comprobar(
   token: unknown,
@@ -60,19 +60,25 @@ export function comprobar(
   firmadas?: FirmasVistas,
 ): PayloadCatalogo | null {
   if (typeof token !== "string" || clave === null) return null;
-  const [cuerpo, firma] = token.split(".");
-  if (!cuerpo || !firma || !BASE64URL.test(cuerpo) || !BASE64URL.test(firma)) return null;
+  let texto = firmadas?.get(token);
+  if (texto === undefined) {
+    const [cuerpo, firma] = token.split(".");
+    if (!cuerpo || !firma || !BASE64URL.test(cuerpo) || !BASE64URL.test(firma)) return null;
+    try {
+      const bytesFirma = Buffer.from(firma, "base64url");
+      // Only the one canonical text of the 64 bytes: spare low bits must not give the same signature twice.
+      if (bytesFirma.length !== 64 || bytesFirma.toString("base64url") !== firma.replace(/=+$/, ""))
+        return null;
+      if (!verify(null, Buffer.from(cuerpo, "utf8"), clave, bytesFirma)) return null;
+      texto = UTF8.decode(Buffer.from(cuerpo, "base64url"));
+    } catch {
+      return null;
+    }
+    firmadas?.set(token, texto);
+  }
   let payload: unknown;
   try {
-    const bytesFirma = Buffer.from(firma, "base64url");
-    // Only the one canonical text of the 64 bytes: spare low bits must not give the same signature twice.
-    if (bytesFirma.length !== 64 || bytesFirma.toString("base64url") !== firma.replace(/=+$/, ""))
-      return null;
-    if (firmadas?.has(token) !== true) {
-      if (!verify(null, Buffer.from(cuerpo, "utf8"), clave, bytesFirma)) return null;
-      firmadas?.add(token);
-    }
-    payload = JSON.parse(UTF8.decode(Buffer.from(cuerpo, "base64url")));
+    payload = JSON.parse(texto);
   } catch {
     return null;
   }
@@ -89,21 +95,24 @@ export function esMasViejo(nuevo: unknown, previo: unknown): boolean {
   return false;
 }
 
-/** Token texts whose signature already verified with one key. */
+/** Tokens whose signature already verified with one key, each with its decoded body text. */
 export interface FirmasVistas {
-  has(token: string): boolean;
-  add(token: string): void;
+  get(token: string): string | undefined;
+  set(token: string, cuerpo: string): void;
 }
 
-/** The last `cuantas` token texts whose signature verified, the oldest forgotten first. */
-export function crearFirmasVistas(cuantas = 4): FirmasVistas {
-  const textos: string[] = [];
+/** The last `cuantos` tokens whose signature verified, the oldest forgotten first. */
+export function crearFirmasVistas(cuantos = 4): FirmasVistas {
+  const vistos = new Map<string, string>();
   return {
-    has: (token) => textos.includes(token),
-    add(token) {
-      if (textos.includes(token)) return;
-      textos.push(token);
-      if (textos.length > cuantas) textos.shift();
+    get: (token) => vistos.get(token),
+    set(token, cuerpo) {
+      vistos.delete(token);
+      vistos.set(token, cuerpo);
+      for (const viejo of vistos.keys()) {
+        if (vistos.size <= cuantos) break;
+        vistos.delete(viejo);
+      }
     },
   };
 }
@@ -135,7 +144,13 @@ export function crearCatalogo(ctx: Contexto, pedir: Pedir = pedirJson): PiezaCat
     }
     if (!esObjeto(respuesta)) return sinConexion(previo);
     if (respuesta.code === "NO_CATALOG") return { apps: {}, sinConexion: false };
-    const nuevo = respuesta.ok === true ? comprobar(respuesta.catalogo, ctx.clave, firmadas) : null;
+    // The server mostly answers the very token in the cache: that one is read once, here too.
+    const nuevo =
+      respuesta.ok !== true
+        ? null
+        : previo !== null && respuesta.catalogo === enCache
+          ? { ...previo }
+          : comprobar(respuesta.catalogo, ctx.clave, firmadas);
     if (!nuevo) return sinConexion(previo);
     if (previo && esMasViejo(nuevo.iat, previo.iat)) return { ...previo, sinConexion: false };
     try {
