@@ -146,6 +146,7 @@ export function crearEscritorio(opciones: OpcionesChromium): EscritorioChromium 
       cdp: m.cdp,
       pestana,
       opciones: o,
+      sinPantalla,
       registrar,
       alCerrada: () => {
         ventanas.delete(pestana.objetivo);
