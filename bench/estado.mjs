@@ -128,7 +128,9 @@ const pedidas = (await cuenta()) - antes - PARES * LLAMADAS;
 const e = await apps.estado();
 
 console.log(`código: ${raiz}`);
-console.log(`apps: ${e.apps.length}, sinConexion: ${e.sinConexion}, estados: ${e.apps.map((a) => a.estado).join(" ")}`);
+console.log(
+  `apps: ${e.apps.length}, sinConexion: ${e.sinConexion}, estados: ${e.apps.map((a) => a.estado).join(" ")}`,
+);
 console.log(`${PARES} pares de ${LLAMADAS} llamadas (ms por llamada, min / mediana / max):`);
 console.log(`  estado()          ${resumen(tEstado.map((t) => t / LLAMADAS))}`);
 console.log(`  GET + JSON.parse  ${resumen(tPeer.map((t) => t / LLAMADAS))}`);

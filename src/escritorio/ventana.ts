@@ -377,18 +377,22 @@ export function crearVentanaChromium(o: {
           .then(() => pestana.ejecutar(PONER_TITULO_E_ICONO, [opciones.titulo, icono]))
           .catch(() => {}),
       ];
-      const r = await enviar("Browser.getWindowForTarget", { targetId: pestana.objetivo });
-      idVentana = r.windowId;
       const ancho = Math.max(opciones.width, opciones.minimo.width);
       const alto = Math.max(opciones.height, opciones.minimo.height);
       let x = opciones.x;
       let y = opciones.y;
+      // The window and the screens are asked at the same time: every round trip here delays the page.
+      const [r, area] = await Promise.all([
+        enviar("Browser.getWindowForTarget", { targetId: pestana.objetivo }),
+        x === undefined || y === undefined ? centro() : Promise.resolve(undefined),
+      ]);
+      idVentana = r.windowId;
       if (x === undefined || y === undefined) {
-        const area = await centro();
         x = area ? Math.round(area.x + (area.width - ancho) / 2) : 0;
         y = area ? Math.round(area.y + (area.height - alto) / 2) : 0;
       }
-      await fijar({ windowState: "normal" }).catch(() => {});
+      // Geometry cannot be set on a maximised or minimised window; a new one is normal already.
+      if (r.bounds?.windowState !== "normal") await fijar({ windowState: "normal" }).catch(() => {});
       await fijar({ left: x, top: y, width: ancho, height: alto }).catch(() => {});
       await Promise.all(preparativos);
       await pestana.enviar("Page.navigate", { url });

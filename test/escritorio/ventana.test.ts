@@ -110,6 +110,16 @@ describe("headless", () => {
   });
 });
 
+test("without a position the window is centred in the work area it is given", async () => {
+  const s = await crearShellDePrueba({ ventana: { centro: { x: 100, y: 50, width: 1200, height: 900 } } });
+  try {
+    await s.cargada();
+    expect(s.ventana.limites()).toEqual({ x: 250, y: 180, width: 900, height: 640 });
+  } finally {
+    await s.cerrar();
+  }
+});
+
 const razonSinX = sinXvfb();
 describe.skipIf(razonSinX !== undefined)(
   `under Xvfb and openbox${razonSinX ? ` (${razonSinX})` : ""}`,
