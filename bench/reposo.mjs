@@ -229,6 +229,9 @@ console.log(
   )} ms`,
 );
 console.log(`  razón por par     ${resumen(q.map((r, i) => r.cpu / d[i].cpu))}×`);
+// Bare Chromium's idle CPU is a few clock ticks (10 ms each) per window: the totals are steadier.
+const total = (rs) => rs.reduce((t, r) => t + r.cpu, 0);
+console.log(`  razón de los totales ${(total(q) / total(d)).toFixed(2)}× (${total(q)} ms / ${total(d)} ms)`);
 console.log("PSS total del árbol de procesos (MiB):");
 console.log(
   `  Quembo            ${resumen(
