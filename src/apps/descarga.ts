@@ -2,19 +2,16 @@
  * Resumable verified download of installers into `descargas`.
  *
  * The body goes to a `.part` file chunk by chunk and its SHA-256 is computed as the bytes are written
- * (a resumed file is hashed first), so the final check needs no second read. The hashing runs on a
- * worker thread fed copies of the same chunks, so that it does not compete with the transfer for the
- * main thread. A file is accepted only when its size and digest equal the signed catalog's, whichever
- * origin served it.
+ * (a resumed file is hashed first), so the final check needs no second read. A file is accepted only
+ * when its size and digest equal the signed catalog's, whichever origin served it.
  */
-import { createHash } from "node:crypto";
+import { createHash, type Hash } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as http from "node:http";
 import * as https from "node:https";
 import * as path from "node:path";
 import type { Writable } from "node:stream";
-import { Worker } from "node:worker_threads";
 import { codigoInterno, errorCon, mensajeDe } from "../comun/errores";
 import { urlServidor } from "./red";
 import type { AlProgreso, ArchivoCatalogo } from "./tipos-instalar";
@@ -43,8 +40,6 @@ export interface OpcionesDescarga {
   ahora?: () => number;
   /** Opens the `.part` file for writing (tests inject a failing disk). Default `fs.createWriteStream`. */
   abrirEscritura?: (ruta: string, flags: "a" | "w") => Writable;
-  /** A new running SHA-256 for one file. Default `resumenEnHilo` (on a worker thread). */
-  resumen?: () => Resumen;
 }
 
 export interface Descarga {
@@ -124,158 +119,17 @@ async function tamano(ruta: string): Promise<number> {
   }
 }
 
-/** A running SHA-256: fed in order, read once. */
-export interface Resumen {
-  update(datos: Buffer): void;
-  /** Settles once the hashing has caught up enough to be fed more (at once when it has). */
-  alDia(): Promise<void>;
-  /** The hex digest of everything fed; the hash cannot be used afterwards. */
-  digest(): Promise<string>;
-  /** Drops the hash without a digest. */
-  descartar(): void;
-}
-
-/** Bytes gathered before they go to the worker in one message. */
-const LOTE = 1 << 20;
-/** Most bytes sent to the worker and not yet hashed before the feeder waits: memory stays flat. */
-const EN_VUELO = 16 * LOTE;
-
-// The worker's whole program: each message is a batch to hash, null asks for the digest. Every batch
-// is acknowledged with its size, so the feeder knows how far behind the hashing is.
-const PROGRAMA_RESUMEN = `
-const { parentPort } = require("node:worker_threads");
-const hash = require("node:crypto").createHash("sha256");
-parentPort.on("message", (m) => {
-  if (m === null) parentPort.postMessage({ digest: hash.digest("hex") });
-  else {
-    hash.update(new Uint8Array(m));
-    parentPort.postMessage({ hechos: m.byteLength });
-  }
-});`;
-
-/** A SHA-256 in this thread, where no worker thread can be started. */
-function resumenAqui(): Resumen {
-  const hash = createHash("sha256");
-  return {
-    update: (datos) => {
-      hash.update(datos);
-    },
-    alDia: async () => {},
-    digest: async () => hash.digest("hex"),
-    descartar: () => {},
-  };
-}
-
-/**
- * A SHA-256 computed on a worker thread: chunks are copied into batches that move to the worker
- * (never the caller's own buffers, which are still being written to disk). The worker does not keep
- * Quembo running and ends with the digest or the drop.
- */
-export function resumenEnHilo(): Resumen {
-  let hilo: Worker;
-  try {
-    hilo = new Worker(PROGRAMA_RESUMEN, { eval: true });
-  } catch {
-    return resumenAqui();
-  }
-  hilo.unref();
-  let lote = Buffer.allocUnsafeSlow(LOTE);
-  let lleno = 0;
-  let enviados = 0;
-  let hechos = 0;
-  let fallo: Error | undefined;
-  let alAvanzar: (() => void) | undefined;
-  let alDigest: ((r: { digest?: string; error?: Error }) => void) | undefined;
-  hilo.on("message", (m: { hechos?: number; digest?: string }) => {
-    if (typeof m.hechos === "number") {
-      hechos += m.hechos;
-      alAvanzar?.();
-    } else if (typeof m.digest === "string") alDigest?.({ digest: m.digest });
-  });
-  const terminar = (e: Error) => {
-    fallo ??= e;
-    alAvanzar?.();
-    alDigest?.({ error: fallo });
-  };
-  hilo.on("error", terminar);
-  hilo.on("exit", () => terminar(new Error("el cálculo del SHA-256 terminó antes de tiempo")));
-  const enviar = () => {
-    if (lleno === 0) return;
-    const listo = lote.buffer.slice(lote.byteOffset, lote.byteOffset + lleno);
-    hilo.postMessage(listo, [listo]);
-    enviados += lleno;
-    lote = Buffer.allocUnsafeSlow(LOTE);
-    lleno = 0;
-  };
-  return {
-    update(datos) {
-      let desde = 0;
-      while (desde < datos.length) {
-        const n = Math.min(LOTE - lleno, datos.length - desde);
-        datos.copy(lote, lleno, desde, desde + n);
-        lleno += n;
-        desde += n;
-        if (lleno === LOTE) enviar();
-      }
-    },
-    alDia() {
-      if (fallo !== undefined || enviados - hechos <= EN_VUELO) return Promise.resolve();
-      return new Promise<void>((resolver) => {
-        alAvanzar = () => {
-          if (fallo !== undefined || enviados - hechos <= EN_VUELO) {
-            alAvanzar = undefined;
-            resolver();
-          }
-        };
-      });
-    },
-    digest() {
-      return new Promise<string>((resolver, rechazar) => {
-        alDigest = (r) => {
-          alDigest = undefined;
-          void hilo.terminate();
-          if (r.digest !== undefined) resolver(r.digest);
-          else rechazar(errorCon("DOWNLOAD_FAILED", `no se pudo comprobar: ${mensajeDe(r.error)}`));
-        };
-        if (fallo !== undefined) {
-          alDigest({ error: fallo });
-          return;
-        }
-        enviar();
-        hilo.postMessage(null);
-      });
-    },
-    descartar() {
-      alDigest = undefined;
-      alAvanzar = undefined;
-      fallo ??= new Error("descartado");
-      void hilo.terminate();
-    },
-  };
-}
-
 /** Hash of what the `.part` holds, kept in step with every byte written to it. */
 interface Huella {
-  hash: Resumen;
+  hash: Hash;
   bytes: number;
 }
 
-async function huellaDe(ruta: string, bytes: number, nuevo: () => Resumen): Promise<Huella> {
-  const hash = nuevo();
-  try {
-    if (bytes > 0) {
-      for await (const trozo of createReadStream(ruta, {
-        start: 0,
-        end: bytes - 1,
-        highWaterMark: 1 << 20,
-      })) {
-        hash.update(trozo as Buffer);
-        await hash.alDia();
-      }
-    }
-  } catch (e) {
-    hash.descartar();
-    throw e;
+async function huellaDe(ruta: string, bytes: number): Promise<Huella> {
+  const hash = createHash("sha256");
+  if (bytes > 0) {
+    for await (const trozo of createReadStream(ruta, { start: 0, end: bytes - 1, highWaterMark: 1 << 20 }))
+      hash.update(trozo as Buffer);
   }
   return { hash, bytes };
 }
@@ -332,14 +186,7 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
     alProgreso = () => {},
     ahora = Date.now,
     abrirEscritura = (ruta, flags) => createWriteStream(ruta, { flags, highWaterMark: 1 << 20 }),
-    resumen = resumenEnHilo,
   } = opciones;
-  /** The hash of the `.part`'s first `bytes`, the one it replaces dropped. */
-  const rehacer = async (c: { huella: Huella | null }, ruta: string, bytes: number) => {
-    c.huella?.hash.descartar();
-    c.huella = null;
-    c.huella = await huellaDe(ruta, bytes, resumen);
-  };
   const carpeta = path.join(dir, "descargas");
   const escribiendo = new Set<string>();
   const agente = `Quembo/${version} (${process.platform})`;
@@ -361,7 +208,7 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
       ya = 0;
     }
     if (ya === c.total) return;
-    if (c.huella === null || c.huella.bytes !== ya) await rehacer(c, c.parte, ya);
+    if (c.huella === null || c.huella.bytes !== ya) c.huella = await huellaDe(c.parte, ya);
 
     const corte = new AbortController();
     let vencido = false;
@@ -393,9 +240,9 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
       if (estado === 200 && ya > 0) {
         // The origin ignored the range: start over from byte 0.
         ya = 0;
-        await rehacer(c, c.parte, 0);
+        c.huella = await huellaDe(c.parte, 0);
       }
-      const huella = c.huella as Huella;
+      const huella = c.huella;
       archivo = abrirEscritura(c.parte, ya > 0 ? "a" : "w");
       archivo.on("error", (e) => {
         errorEscritura ??= e;
@@ -410,7 +257,6 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
         huella.hash.update(trozo);
         huella.bytes += trozo.length;
         if (!archivo.write(trozo)) await drenar(archivo, corte.signal);
-        await huella.hash.alDia();
         if (errorEscritura !== undefined) throw errorEscritura;
         const t = ahora();
         if (primero || t - c.ultimo > INTERVALO_PROGRESO) {
@@ -458,7 +304,6 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
     const parte = `${final}.part`;
     if (escribiendo.has(parte)) throw errorCon("DOWNLOAD_FAILED", "ya se está descargando");
     escribiendo.add(parte);
-    const c: Curso = { id, total, parte, senal, huella: null, ultimo: Number.NEGATIVE_INFINITY };
     try {
       let reusado = false;
       if ((await tamano(parte)) === 0 && (await existe(final))) {
@@ -469,6 +314,7 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
           // In use: download it again.
         }
       }
+      const c: Curso = { id, total, parte, senal, huella: null, ultimo: Number.NEGATIVE_INFINITY };
       for (;;) {
         let ultimoFallo: unknown;
         let bien = false;
@@ -482,7 +328,6 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
             if (code === "CANCELADA") throw e;
             if (code === "BAD_DOWNLOAD") {
               await fs.rm(parte, { force: true });
-              c.huella?.hash.descartar();
               c.huella = null;
             }
             ultimoFallo = e;
@@ -491,10 +336,9 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
         if (!bien) throw ultimoFallo;
         alProgreso({ id, fase: "comprobando" });
         const enDisco = await tamano(parte);
-        if (c.huella === null || c.huella.bytes !== enDisco) await rehacer(c, parte, enDisco);
-        const hash = (c.huella as Huella | null)?.hash;
+        if (c.huella === null || c.huella.bytes !== enDisco) c.huella = await huellaDe(parte, enDisco);
+        const digest = c.huella.hash.digest("hex");
         c.huella = null;
-        const digest = hash ? await hash.digest() : "";
         if (enDisco === total && digest === archivo.sha256) break;
         await fs.rm(parte, { force: true });
         if (reusado) {
@@ -512,8 +356,6 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
       await fs.utimes(final, ya, ya).catch(() => {});
       return final;
     } finally {
-      c.huella?.hash.descartar();
-      c.huella = null;
       escribiendo.delete(parte);
     }
   }

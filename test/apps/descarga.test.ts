@@ -6,13 +6,7 @@ import * as path from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { crearServidorSuite, type FalloArchivo, type ServidorSuite } from "../../servidor-suite/servidor";
-import {
-  crearDescarga,
-  nombreValido,
-  type OpcionesDescarga,
-  origenes,
-  resumenEnHilo,
-} from "../../src/apps/descarga";
+import { crearDescarga, nombreValido, type OpcionesDescarga, origenes } from "../../src/apps/descarga";
 import type { Progreso } from "../../src/comun/tipos";
 import { fallo } from "../ayuda/fallo";
 
@@ -293,40 +287,6 @@ describe("descargar", () => {
     );
     expect(f.code).toBe("SERVER_DOWN");
     expect(pedidos("/descargas/")).toEqual([]);
-  });
-});
-
-describe("the SHA-256 on a worker thread", () => {
-  const MIB = 1 << 20;
-  // Sizes around the batches the worker receives, fed in uneven chunks.
-  it.each([
-    ["nothing", 0, [1]],
-    ["one byte", 1, [1]],
-    ["one short of a batch", MIB - 1, [65_536, 7]],
-    ["exactly one batch", MIB, [MIB]],
-    ["a chunk across a batch edge", MIB + 1, [MIB - 3, 4]],
-    ["far more than may wait unhashed", 40 * MIB + 17, [3 * MIB + 5, 65_536]],
-  ])("%s gives the same digest as in this thread", async (_, tamano, trozos) => {
-    const datos = randomBytes(tamano);
-    const r = resumenEnHilo();
-    for (let desde = 0, i = 0; desde < tamano || i === 0; i++) {
-      const n = trozos[i % trozos.length];
-      r.update(datos.subarray(desde, desde + n));
-      await r.alDia();
-      desde += n;
-    }
-    expect(await r.digest()).toBe(createHash("sha256").update(datos).digest("hex"));
-  });
-
-  it("hashes copies: the caller may reuse its buffer at once", async () => {
-    const b = Buffer.alloc(1000, 1);
-    const r = resumenEnHilo();
-    r.update(b);
-    b.fill(2);
-    r.update(b);
-    expect(await r.digest()).toBe(
-      createHash("sha256").update(Buffer.alloc(1000, 1)).update(Buffer.alloc(1000, 2)).digest("hex"),
-    );
   });
 });
 
