@@ -1,17 +1,20 @@
-// Start-up benchmark of the desktop shell, run by hand: `node bench/arranque.mjs [veces]`.
-// From the spawn of the browser to the page's first paint and to the first answered bridge request,
-// median of several headless runs, against bare Chromium with the same flags opening the same page
-// through the same boot-page route (no bridge). Prints the ratios (target ≤ 1.2×).
-// With a built dist/main.js it also times the real program (QUEMBO_SALIR_TRAS_CARGA=1) when it runs.
-import { spawn } from "node:child_process";
+// Start-up benchmark of the desktop shell, run by hand: `node bench/arranque.mjs [veces] [carpeta]`
+// (the optional folder is another built checkout of the code: the figures before).
+// From the spawn of the browser (for the whole program: from its own process start) to the page's
+// first paint and to the first answered bridge request, headless, each run paired with bare Chromium
+// with the same flags opening the same page through the same boot-page route (no bridge) right
+// beside it. Prints min / median / max of the times and of the per-pair ratios. With a built
+// dist/main.js it also times the real program (QUEMBO_SALIR_TRAS_CARGA=1) against the development
+// suite server, without and with NODE_EXTRA_CA_CERTS (Node then reads the CA bundle at start).
+import { fork, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildSync } from "esbuild";
 
-const raiz = join(dirname(fileURLToPath(import.meta.url)), "..");
+const raiz = resolve(process.argv[3] ?? join(dirname(fileURLToPath(import.meta.url)), ".."));
 const veces = Number(process.argv[2] ?? 7);
 const tmp = mkdtempSync(join(tmpdir(), "quembo-bench-"));
 const require = createRequire(import.meta.url);
@@ -30,6 +33,22 @@ buildSync({
   outfile: salida,
   logLevel: "error",
 });
+// The shell's page-side scripts, bundled beside it the way the build does.
+mkdirSync(join(tmp, "escritorio"));
+for (const nombre of ["envoltura", "pantallas", "primera-pintura"]) {
+  buildSync({
+    entryPoints: [join(raiz, "src", "escritorio", "pagina", `${nombre}.ts`)],
+    bundle: true,
+    format: "iife",
+    globalName: "__guion",
+    platform: "browser",
+    target: "chrome120",
+    charset: "utf8",
+    legalComments: "none",
+    logLevel: "error",
+    outfile: join(tmp, "escritorio", `${nombre}.js`),
+  });
+}
 const shell = require(salida);
 
 // A small page that asks the bridge once as soon as its script runs.
@@ -53,6 +72,38 @@ const LEER = `async function () {
   }
   return { pintura: NaN, respuesta: window.respuesta };
 }`;
+
+// The development suite server (a child process), for the whole-program rows.
+buildSync({
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  logLevel: "warning",
+  format: "cjs",
+  outfile: join(tmp, "servidor.cjs"),
+  stdin: {
+    resolveDir: raiz,
+    loader: "ts",
+    contents: `
+      import { crearServidorSuite } from "./servidor-suite/servidor";
+      import { catalogoDemo } from "./servidor-suite/demo";
+      import { readFileSync } from "node:fs";
+      import { join } from "node:path";
+      (async () => {
+        const meta = JSON.parse(readFileSync(join(${JSON.stringify(raiz)}, "src/datos/apps.json"), "utf8"));
+        const carpeta = join(${JSON.stringify(tmp)}, "instaladores");
+        const srv = await crearServidorSuite({ carpetaInstaladores: carpeta });
+        srv.publicar(await catalogoDemo({ carpeta, ids: meta.apps.map((a) => a.id), espejo: srv.urlEspejo }));
+        process.on("message", (m) => { if (m === "fin") srv.cerrar().then(() => process.exit(0)); });
+        process.send?.({ url: srv.url, clave: srv.clavePublicaPem });
+      })();`,
+  },
+});
+const servidorSuite = fork(join(tmp, "servidor.cjs"), { stdio: "inherit" });
+const suite = await new Promise((r) => servidorSuite.once("message", r));
+suite.archivoClave = join(tmp, "clave.pem");
+writeFileSync(suite.archivoClave, suite.clave);
+const CERTIFICADOS = "/etc/ssl/certs/ca-certificates.crt";
 
 // Quembo's own built page, for the whole-program rows.
 const paginaReal = join(raiz, "dist", "renderer", "index.html");
@@ -134,18 +185,23 @@ async function desnudo(destino = pagina) {
  * The real program, when built: it reports its page's first paint and its first answered request,
  * counted from its own process start, before it exits after the load.
  */
-async function programa() {
+async function programa(extra = {}) {
   const main = join(raiz, "dist", "main.js");
   if (!existsSync(main)) return undefined;
   const datos = join(tmp, `main-${Math.random().toString(36).slice(2)}`);
   const hijo = spawn(process.execPath, [main], {
-    // Its data folder stays in the temporary tree (the per-user folder follows XDG_CONFIG_HOME).
+    // Its data folder stays in the temporary tree (the per-user folder follows XDG_CONFIG_HOME);
+    // it talks to the development suite server, as a development start does.
     env: {
       ...process.env,
       QUEMBO_SALIR_TRAS_CARGA: "1",
       XDG_CONFIG_HOME: datos,
       DISPLAY: "",
       WAYLAND_DISPLAY: "",
+      QUEMBO_SERVIDOR: suite.url,
+      QUEMBO_CLAVE_PUBLICA: suite.archivoClave,
+      QUEMBO_DATOS: join(datos, "quembo"),
+      ...extra,
     },
     stdio: ["ignore", "pipe", "ignore"],
   });
@@ -168,45 +224,54 @@ async function programa() {
   return codigo === 0 && m ? { pintura: Number(m[1]), respuesta: Number(m[2]) } : undefined;
 }
 
-const mediana = (l) => {
-  const o = [...l].filter(Number.isFinite).sort((a, b) => a - b);
-  return o.length ? o[Math.floor(o.length / 2)] : NaN;
+const orden = (xs) => [...xs].filter(Number.isFinite).sort((a, b) => a - b);
+const resumen = (xs, d = 2) => {
+  const o = orden(xs);
+  if (!o.length) return "—";
+  const med = (o[(o.length - 1) >> 1] + o[o.length >> 1]) / 2;
+  return `${o[0].toFixed(d)} / ${med.toFixed(d)} / ${o.at(-1).toFixed(d)}`;
 };
-
-const medidas = {
-  shellPintura: [],
-  shellRespuesta: [],
-  desnudoPintura: [],
-  desnudoReal: [],
-  programaPintura: [],
-  programaRespuesta: [],
-};
+const pares = { shell: [], programa: [], conCa: [] };
 await desnudo(); // warm the disk cache once, not counted
 for (let i = 0; i < veces; i++) {
+  // Each run is paired with a bare Chromium run right beside it.
   const s = await conShell();
-  medidas.shellPintura.push(s.pintura);
-  medidas.shellRespuesta.push(s.respuesta);
-  medidas.desnudoPintura.push((await desnudo()).pintura);
+  const d = await desnudo();
+  pares.shell.push({ ...s, base: d.pintura });
   const p = await programa();
   if (p) {
-    medidas.desnudoReal.push((await desnudo(paginaReal)).pintura);
-    medidas.programaPintura.push(p.pintura);
-    medidas.programaRespuesta.push(p.respuesta);
+    const dr = await desnudo(paginaReal);
+    pares.programa.push({ ...p, base: dr.pintura });
+    const c = existsSync(CERTIFICADOS) ? await programa({ NODE_EXTRA_CA_CERTS: CERTIFICADOS }) : undefined;
+    if (c) pares.conCa.push({ ...c, base: (await desnudo(paginaReal)).pintura });
   }
 }
-const fila = (nombre, l, base = mediana(medidas.desnudoPintura)) => {
-  const m = mediana(l);
-  console.log(`${nombre.padEnd(48)} ${String(Math.round(m)).padStart(6)} ms  ${(m / base).toFixed(2)}×`);
+const filas = (nombre, ps) => {
+  if (!ps.length) return;
+  console.log(`${nombre} (${ps.length} pares; ms desde el arranque, y razón por par; min / mediana / max)`);
+  console.log(
+    `  Chromium desnudo, primera pintura  ${resumen(
+      ps.map((p) => p.base),
+      0,
+    )} ms`,
+  );
+  console.log(
+    `  primera pintura                    ${resumen(
+      ps.map((p) => p.pintura),
+      0,
+    )} ms  ×${resumen(ps.map((p) => p.pintura / p.base))}`,
+  );
+  console.log(
+    `  primera respuesta                  ${resumen(
+      ps.map((p) => p.respuesta),
+      0,
+    )} ms  ×${resumen(ps.map((p) => p.respuesta / p.base))}`,
+  );
 };
-console.log(`headless, mediana de ${veces} (desde el arranque del navegador)`);
-fila("Chromium desnudo, primera pintura", medidas.desnudoPintura);
-fila("Shell de Quembo, primera pintura", medidas.shellPintura);
-fila("Shell de Quembo, primera respuesta del puente", medidas.shellRespuesta);
-if (medidas.programaPintura.length) {
-  // The whole program against bare Chromium opening the same built page through the same route.
-  const real = mediana(medidas.desnudoReal);
-  fila("Chromium desnudo, página de Quembo, primera pintura", medidas.desnudoReal, real);
-  fila("Quembo (dist/main.js), primera pintura", medidas.programaPintura, real);
-  fila("Quembo (dist/main.js), primera respuesta", medidas.programaRespuesta, real);
-} else console.log("sin cifras de Quembo: construye dist/ (npm run build)");
+console.log(`código: ${raiz}; headless`);
+filas("Shell de Quembo con una página mínima", pares.shell);
+filas("Quembo (dist/main.js) con el servidor de desarrollo", pares.programa);
+filas("Quembo (dist/main.js) con NODE_EXTRA_CA_CERTS", pares.conCa);
+if (!pares.programa.length) console.log("sin cifras de Quembo: construye dist/ (node scripts/construir.mjs)");
+servidorSuite.send("fin");
 rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });

@@ -1,22 +1,25 @@
-// Benchmark, run by hand: `node bench/descarga.mjs [MiB]` (default 1024).
+// Benchmark, run by hand: `node bench/descarga.mjs [MiB] [pares] [carpeta del código]` (1024, 7).
 // Downloads and verifies one installer from the development server on loopback (a child process)
-// with `descargar`, next to `curl -o` alone and `curl -o` followed by `sha256sum`, in the same run.
-// Each tool runs in its own process under /usr/bin/time -v: wall time (median of 5, after one warm-up
-// round of each) and peak resident memory. Prints the ratios against curl alone.
+// with `descargar`, paired in each round with `curl -o` alone, a streaming `curl | tee | openssl dgst
+// -sha256`, and `curl -o` followed by `sha256sum`. Each tool runs in its own process under
+// /usr/bin/time -v: wall time, CPU time and peak resident memory, after one warm-up round of each.
+// Prints each case's wall time and its per-round ratio to curl alone as min / median / max, its CPU
+// ratio, and its peak memory. The optional folder runs another checkout of the code (the figures
+// before).
 import { execFile, fork } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { build } from "esbuild";
 
 const correr = promisify(execFile);
-const raiz = fileURLToPath(new URL("..", import.meta.url));
+const raiz = resolve(process.argv[4] ?? fileURLToPath(new URL("..", import.meta.url)));
 const tmp = mkdtempSync(join(tmpdir(), "bench-descarga-"));
 const MIB = Number(process.argv[2] ?? 1024);
-const VUELTAS = 5;
+const VUELTAS = Math.max(7, Number(process.argv[3] ?? 7));
 const ARCHIVO = "sonabe-9.9.9-x86_64.AppImage";
 
 const comunes = { bundle: true, platform: "node", target: "node20", logLevel: "warning", format: "cjs" };
@@ -66,13 +69,15 @@ const servidor = fork(join(tmp, "servidor.cjs"), { stdio: "inherit" });
 const { url } = await new Promise((r) => servidor.once("message", r));
 const origen = `${url}/descargas/${ARCHIVO}`;
 
-/** Runs a command under /usr/bin/time -v; answers wall ms and peak RSS in MiB. */
+/** Runs a command under /usr/bin/time -v; answers wall ms, CPU ms and peak RSS in MiB. */
 async function medir(cmd, args) {
   const t0 = process.hrtime.bigint();
   const { stderr } = await correr("/usr/bin/time", ["-v", cmd, ...args], { maxBuffer: 1 << 24 });
   const ms = Number(process.hrtime.bigint() - t0) / 1e6;
   const kb = Number(/Maximum resident set size \(kbytes\): (\d+)/.exec(stderr)?.[1] ?? Number.NaN);
-  return { ms, rss: kb / 1024 };
+  const seg = (nombre) =>
+    Number(new RegExp(`${nombre} time \\(seconds\\): ([\\d.]+)`).exec(stderr)?.[1] ?? 0);
+  return { ms, cpu: (seg("User") + seg("System")) * 1000, rss: kb / 1024 };
 }
 
 const salida = join(tmp, "salida");
@@ -81,8 +86,13 @@ const casos = {
   "curl -o + sha256sum": async () => {
     const a = await medir("curl", ["-s", "-f", "-o", join(salida, "c"), origen]);
     const b = await medir("sha256sum", [join(salida, "c")]);
-    return { ms: a.ms + b.ms, rss: Math.max(a.rss, b.rss) };
+    return { ms: a.ms + b.ms, cpu: a.cpu + b.cpu, rss: Math.max(a.rss, b.rss) };
   },
+  "curl | tee | openssl": async () =>
+    medir("sh", [
+      "-c",
+      `curl -s -f '${origen}' | tee '${join(salida, "c")}' | openssl dgst -sha256 > /dev/null`,
+    ]),
   descargar: async () =>
     medir(process.execPath, [join(tmp, "cliente.cjs"), url, salida, ARCHIVO, String(size), sha256]),
 };
@@ -99,13 +109,18 @@ for (let vuelta = 0; vuelta <= VUELTAS; vuelta++) {
 servidor.send("fin");
 rmSync(tmp, { recursive: true, force: true });
 
-const mediana = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const base = mediana(resultados["curl -o"].map((r) => r.ms));
-console.log(`${MIB} MiB por 127.0.0.1, mediana de ${VUELTAS}:`);
+const orden = (xs) => [...xs].sort((a, b) => a - b);
+const resumen = (xs, d = 2) => {
+  const o = orden(xs);
+  const med = (o[(o.length - 1) >> 1] + o[o.length >> 1]) / 2;
+  return `${o[0].toFixed(d)} / ${med.toFixed(d)} / ${o.at(-1).toFixed(d)}`;
+};
+const base = resultados["curl -o"];
+console.log(`código: ${raiz}`);
+console.log(`${MIB} MiB por 127.0.0.1, ${VUELTAS} rondas (min / mediana / max):`);
 for (const [nombre, rs] of Object.entries(resultados)) {
-  const ms = mediana(rs.map((r) => r.ms));
-  const rss = Math.max(...rs.map((r) => r.rss));
   console.log(
-    `  ${nombre.padEnd(22)} ${ms.toFixed(0).padStart(7)} ms  ×${(ms / base).toFixed(2)}  RSS máx ${rss.toFixed(0)} MiB`,
+    `  ${nombre.padEnd(22)} ${resumen(rs.map((r) => r.ms / 1000))} s  ×${resumen(rs.map((r, i) => r.ms / base[i].ms))}` +
+      `  CPU ×${resumen(rs.map((r, i) => r.cpu / base[i].cpu))}  RSS máx ${Math.max(...rs.map((r) => r.rss)).toFixed(0)} MiB`,
   );
 }

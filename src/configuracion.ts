@@ -145,6 +145,16 @@ export function leerConfiguracion({
 export function correrPaquetesPrueba(paquetes: Record<string, string>): Correr {
   return async (cmd, args) => {
     const ultimo = args[args.length - 1];
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query format
+    if (basename(cmd) === "dpkg-query" && args[1]?.includes("${Package}")) {
+      // One query for many names, answered as dpkg does: a line per known name; any unknown name
+      // makes it fail, keeping the lines it printed.
+      const nombres = args.slice(2);
+      const conocidos = nombres.filter((n) => Object.hasOwn(paquetes, n));
+      const stdout = conocidos.map((n) => `${n}|install ok installed|${paquetes[n]}\n`).join("");
+      if (conocidos.length === nombres.length) return stdout;
+      throw Object.assign(new Error(`${cmd} terminó con 1`), { exitCode: 1, stdout, stderr: "" });
+    }
     if (basename(cmd) === "dpkg-query" && ultimo !== undefined && Object.hasOwn(paquetes, ultimo))
       return `install ok installed|${paquetes[ultimo]}`;
     throw new Error(`${cmd}: no se usa en pruebas`);

@@ -3,7 +3,8 @@
  * list, waits for it and answers its standard output. Fails when the program cannot start, ends with
  * a code other than 0, or outlives its time-out (then it is killed). The failure has no internal
  * `code` of its own (the caller decides what it means); it carries `exitCode`, `stderr`, `errno` when
- * the program could not start, and `vencido` true when it was killed at the limit.
+ * the program could not start, `vencido` true when it was killed at the limit, and `stdout` when the
+ * program ended with a failing code (some tools, such as dpkg-query, still print what they found).
  */
 import { spawn, spawnSync } from "node:child_process";
 import type { ErrorConCodigo } from "./comun/errores";
@@ -186,7 +187,11 @@ export function correrCompleto(
         } else if (codigo !== 0) {
           const motivo = stderr.trim() || (senal ? `señal ${senal}` : `código ${codigo}`);
           rechazar(
-            sinCodigo(`${cmd} terminó con ${codigo ?? senal}: ${motivo}`, { exitCode: codigo, stderr }),
+            sinCodigo(`${cmd} terminó con ${codigo ?? senal}: ${motivo}`, {
+              exitCode: codigo,
+              stderr,
+              stdout,
+            }),
           );
         } else {
           resolver({ stdout, stderr });

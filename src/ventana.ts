@@ -117,13 +117,19 @@ export async function crearVentana({
     }),
 }: OpcionesCrearVentana): Promise<Ventana> {
   const guardado = captura ? undefined : leer<unknown>(ARCHIVO_VENTANA, undefined);
-  const lugar = captura ? colocar(undefined, []) : colocar(guardado, await escritorio.pantallas());
+  const pantallas = captura ? [] : await escritorio.pantallas();
+  const lugar = colocar(guardado, pantallas);
   const ventana = await escritorio.crearVentana({
     pagina,
     ...(captura ? { consulta: "captura=1" } : {}),
     titulo: "Quembo",
     fondo: FONDO,
-    ...(lugar.x !== undefined && lugar.y !== undefined ? { x: lugar.x, y: lugar.y } : {}),
+    // Without a position the shell centres on the primary screen, which was just asked for.
+    ...(lugar.x !== undefined && lugar.y !== undefined
+      ? { x: lugar.x, y: lugar.y }
+      : pantallas[0]
+        ? { centro: pantallas[0] }
+        : {}),
     width: lugar.width,
     height: lugar.height,
     minimo: { ...MINIMO },

@@ -151,6 +151,20 @@ describe("crearVentana", () => {
     expect(v.llamadas.map((l) => l.que)).toEqual(["maximizar", "mostrar"]);
   });
 
+  it.each([
+    ["no saved placement", undefined],
+    ["a saved position off every screen", { x: 5000, y: 40, width: 1300, height: 900 }],
+  ])("with %s the shell centres on the primary screen asked for once", async (_, guardado) => {
+    if (guardado) archivos.set(ARCHIVO_VENTANA, guardado);
+    escritorio.pantallasDadas = [
+      { x: 1920, y: 0, width: 1280, height: 1000 },
+      { x: 0, y: 0, width: 1920, height: 1040 },
+    ];
+    const v = await abrir();
+    expect(v.opciones.x).toBeUndefined();
+    expect(v.opciones.centro).toEqual({ x: 1920, y: 0, width: 1280, height: 1000 });
+  });
+
   it("screenshot mode ignores the saved placement, adds captura=1, shows without focus and never saves", async () => {
     vi.useFakeTimers();
     archivos.set(ARCHIVO_VENTANA, { x: 30, y: 40, width: 1300, height: 900, maximizada: true });

@@ -1,7 +1,8 @@
 /**
  * The signed catalog: verification of the server's Ed25519 token, anti-rollback against the cached
  * catalog, and the cache `catalogo.json`, which is verified again at every read. `catalogo()` never
- * fails: anything short of a valid, not older answer gives the offline result.
+ * fails: anything short of a valid, not older answer gives the offline result. A signature is checked
+ * once per token text: the server answers the same token call after call, and the cache holds it too.
  */
 import { createPublicKey, type KeyObject, verify } from "node:crypto";
 import { codigoConocido, errorCon, mensajeDe } from "../comun/errores";
@@ -48,19 +49,36 @@ export function clavePublica(pem: string): KeyObject | null {
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
-/** The payload of a token that verifies with `clave`, else null. Never throws. */
-export function comprobar(token: unknown, clave: KeyObject | null): PayloadCatalogo | null {
+/**
+ * The payload of a token that verifies with `clave`, else null. Never throws. `firmadas` holds the
+ * tokens already checked with this same key, with their decoded body: such a token is only parsed
+ * again, and a token that passes is added.
+ */
+export function comprobar(
+  token: unknown,
+  clave: KeyObject | null,
+  firmadas?: FirmasVistas,
+): PayloadCatalogo | null {
   if (typeof token !== "string" || clave === null) return null;
-  const [cuerpo, firma] = token.split(".");
-  if (!cuerpo || !firma || !BASE64URL.test(cuerpo) || !BASE64URL.test(firma)) return null;
+  let texto = firmadas?.get(token);
+  if (texto === undefined) {
+    const [cuerpo, firma] = token.split(".");
+    if (!cuerpo || !firma || !BASE64URL.test(cuerpo) || !BASE64URL.test(firma)) return null;
+    try {
+      const bytesFirma = Buffer.from(firma, "base64url");
+      // Only the one canonical text of the 64 bytes: spare low bits must not give the same signature twice.
+      if (bytesFirma.length !== 64 || bytesFirma.toString("base64url") !== firma.replace(/=+$/, ""))
+        return null;
+      if (!verify(null, Buffer.from(cuerpo, "utf8"), clave, bytesFirma)) return null;
+      texto = UTF8.decode(Buffer.from(cuerpo, "base64url"));
+    } catch {
+      return null;
+    }
+    firmadas?.set(token, texto);
+  }
   let payload: unknown;
   try {
-    const bytesFirma = Buffer.from(firma, "base64url");
-    // Only the one canonical text of the 64 bytes: spare low bits must not give the same signature twice.
-    if (bytesFirma.length !== 64 || bytesFirma.toString("base64url") !== firma.replace(/=+$/, ""))
-      return null;
-    if (!verify(null, Buffer.from(cuerpo, "utf8"), clave, bytesFirma)) return null;
-    payload = JSON.parse(UTF8.decode(Buffer.from(cuerpo, "base64url")));
+    payload = JSON.parse(texto);
   } catch {
     return null;
   }
@@ -77,6 +95,28 @@ export function esMasViejo(nuevo: unknown, previo: unknown): boolean {
   return false;
 }
 
+/** Tokens whose signature already verified with one key, each with its decoded body text. */
+export interface FirmasVistas {
+  get(token: string): string | undefined;
+  set(token: string, cuerpo: string): void;
+}
+
+/** The last `cuantos` tokens whose signature verified, the oldest forgotten first. */
+export function crearFirmasVistas(cuantos = 4): FirmasVistas {
+  const vistos = new Map<string, string>();
+  return {
+    get: (token) => vistos.get(token),
+    set(token, cuerpo) {
+      vistos.delete(token);
+      vistos.set(token, cuerpo);
+      for (const viejo of vistos.keys()) {
+        if (vistos.size <= cuantos) break;
+        vistos.delete(viejo);
+      }
+    },
+  };
+}
+
 type Pedir = typeof pedirJson;
 
 export function crearCatalogo(ctx: Contexto, pedir: Pedir = pedirJson): PiezaCatalogo {
@@ -88,8 +128,13 @@ export function crearCatalogo(ctx: Contexto, pedir: Pedir = pedirJson): PiezaCat
   const sinConexion = (previo: PayloadCatalogo | null): RegistroCatalogo =>
     previo ? { ...previo, sinConexion: true } : { apps: {}, sinConexion: true };
 
+  // Only the outcome of the signature check is kept: every call still reads the cache and parses
+  // each payload afresh, so no record is shared between calls.
+  const firmadas = crearFirmasVistas();
+
   async function catalogo(): Promise<RegistroCatalogo> {
-    const previo = comprobar(tokenEnCache(), ctx.clave);
+    const enCache = tokenEnCache();
+    const previo = comprobar(enCache, ctx.clave, firmadas);
     let respuesta: unknown;
     try {
       const url = urlServidor(ctx.servidor, "/api/v1/catalogo", ctx.inseguro);
@@ -99,11 +144,18 @@ export function crearCatalogo(ctx: Contexto, pedir: Pedir = pedirJson): PiezaCat
     }
     if (!esObjeto(respuesta)) return sinConexion(previo);
     if (respuesta.code === "NO_CATALOG") return { apps: {}, sinConexion: false };
-    const nuevo = respuesta.ok === true ? comprobar(respuesta.catalogo, ctx.clave) : null;
+    // The server mostly answers the very token in the cache: that one is read once, here too.
+    const nuevo =
+      respuesta.ok !== true
+        ? null
+        : previo !== null && respuesta.catalogo === enCache
+          ? { ...previo }
+          : comprobar(respuesta.catalogo, ctx.clave, firmadas);
     if (!nuevo) return sinConexion(previo);
     if (previo && esMasViejo(nuevo.iat, previo.iat)) return { ...previo, sinConexion: false };
     try {
-      ctx.guardarJson(CACHE, { token: respuesta.catalogo });
+      // The same token as the cache's needs no write: the file already holds exactly it.
+      if (respuesta.catalogo !== enCache) ctx.guardarJson(CACHE, { token: respuesta.catalogo });
       await ctx.limpiarDescargas(nuevo);
     } catch (e) {
       // The server did answer: a cache that cannot be written does not make the result offline.

@@ -75,8 +75,10 @@ export function crearEstado(
       else estadoApp = "proximamente";
       const deQuembo = inst !== undefined && Object.hasOwn(registros, m.id);
       const falta = estadoApp === "otro-sistema" ? faltaPara(m, e) : null;
-      return {
-        ...m,
+      // Object.assign, not a spread: a spread followed by ten more fields costs about ten times as
+      // much in V8, and this runs for every app at every call. The metadata holds only its own
+      // validated fields, so nothing is set through an inherited setter.
+      return Object.assign({}, m, {
         estado: estadoApp,
         version: inst ? inst.version : nueva,
         nueva,
@@ -93,7 +95,7 @@ export function crearEstado(
           !(inst.ruta === "deb" && (!deQuembo || registros[m.id].ruta !== "deb")),
         instalando: ctx.operaciones.enCurso.get(m.id) ?? null,
         ...(falta ? { falta } : {}),
-      };
+      });
     });
     return { apps, sinConexion: cat.sinConexion, plataforma: ctx.plataforma };
   }

@@ -1,8 +1,9 @@
 /**
  * What is installed on this machine: Quembo's own records (`instaladas.json`) and the apps found in
  * the system's inventory (dpkg/rpm, the macOS Applications folders, the Windows registry). Detection
- * runs at most once per run (until `refrescar`), one query after another; callers arriving meanwhile
- * share the running one. Every failed query counts as nothing found.
+ * runs at most once per run (until `refrescar`), one query after another (on Linux one query per tool
+ * for all apps); callers arriving meanwhile share the running one. Every failed query counts as
+ * nothing found.
  */
 import { closeSync, existsSync, lstatSync, openSync, readSync } from "node:fs";
 import { basename, isAbsolute, join, resolve } from "node:path";
@@ -307,26 +308,88 @@ export interface EntornoDeteccion {
   pagina?: () => Promise<string | null>;
 }
 
+/** The package name of `meta` that dpkg or rpm may be asked about on Linux, or null. */
+function paqueteDe(meta: MetaInstalable, so: string): string | null {
+  const deb = meta.deteccion?.deb;
+  return so === "linux" && typeof deb === "string" && PAQUETE.test(deb) ? deb : null;
+}
+
+/** The output of a query that may end with a failing code and still print what it found. */
+async function salidaDe(correr: Correr, cmd: string, args: string[]): Promise<string> {
+  try {
+    return await correr(cmd, args);
+  } catch (e) {
+    const salida = (e as { stdout?: unknown } | null)?.stdout;
+    if (typeof salida === "string" && (e as { vencido?: unknown }).vencido !== true) return salida;
+    throw e;
+  }
+}
+
+/** `nombre|rest` lines by name; the first line of a name wins (a second architecture, say). */
+function lineasPorNombre(salida: string): Map<string, string> {
+  const porNombre = new Map<string, string>();
+  for (const linea of salida.split("\n")) {
+    const i = linea.indexOf("|");
+    if (i <= 0) continue;
+    const nombre = linea.slice(0, i);
+    if (!porNombre.has(nombre)) porNombre.set(nombre, linea.slice(i + 1));
+  }
+  return porNombre;
+}
+
+// biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query format
+const FORMATO_DPKG = "-f=${Package}|${Status}|${Version}\n";
+const FORMATO_RPM = "%{NAME}|%{VERSION}\n";
+
+/**
+ * The packages of `paquetes` installed on this Linux system: one `dpkg-query` for all of them, then
+ * one `rpm` for those dpkg does not list as installed. Both tools end with a failing code when some
+ * name is unknown and still print the ones they found. A query that cannot run finds nothing.
+ */
+export async function paquetesInstalados(
+  paquetes: readonly string[],
+  correr: Correr,
+): Promise<Map<string, Instalada>> {
+  const halladas = new Map<string, Instalada>();
+  const nombresValidos = [...new Set(paquetes)].filter((p) => PAQUETE.test(p));
+  if (nombresValidos.length === 0) return halladas;
+  let deDpkg = new Map<string, string>();
+  try {
+    deDpkg = lineasPorNombre(await salidaDe(correr, "dpkg-query", ["-W", FORMATO_DPKG, ...nombresValidos]));
+  } catch {
+    // No dpkg at all: rpm may know them.
+  }
+  for (const p of nombresValidos) {
+    const linea = deDpkg.get(p);
+    if (linea === undefined) continue;
+    const i = linea.indexOf("|");
+    const estado = i >= 0 ? linea.slice(0, i) : linea;
+    const version = i >= 0 ? linea.slice(i + 1).trim() : "";
+    // The Debian revision goes (2.0.1-3 is 2.0.1), and so does an epoch (1:2.0.1), which would
+    // otherwise read as the first release number.
+    if (estado.endsWith(" installed") && version !== "")
+      halladas.set(p, { version: version.split("-")[0].replace(/^\d+:/, ""), ruta: "deb" });
+  }
+  const resto = nombresValidos.filter((p) => !halladas.has(p));
+  if (resto.length === 0) return halladas;
+  let deRpm = new Map<string, string>();
+  try {
+    deRpm = lineasPorNombre(await salidaDe(correr, "rpm", ["-q", "--qf", FORMATO_RPM, ...resto]));
+  } catch {
+    return halladas;
+  }
+  for (const p of resto) {
+    const v = deRpm.get(p)?.trim() ?? "";
+    if (/^\d/.test(v)) halladas.set(p, { version: v, ruta: "rpm" });
+  }
+  return halladas;
+}
+
 async function detectar(meta: MetaInstalable, ent: EntornoDeteccion): Promise<Instalada | null> {
   const d = meta.deteccion;
   const existe = ent.existe ?? existsSync;
-  if (ent.so === "linux" && typeof d?.deb === "string" && PAQUETE.test(d.deb)) {
-    try {
-      // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query format
-      const salida = await ent.correr("dpkg-query", ["-W", "-f=${Status}|${Version}", d.deb]);
-      const i = salida.indexOf("|");
-      const estado = i >= 0 ? salida.slice(0, i) : salida;
-      const version = i >= 0 ? salida.slice(i + 1).trim() : "";
-      // The Debian revision goes (2.0.1-3 is 2.0.1), and so does an epoch (1:2.0.1), which would
-      // otherwise read as the first release number.
-      if (estado.endsWith(" installed") && version !== "")
-        return { version: version.split("-")[0].replace(/^\d+:/, ""), ruta: "deb" };
-    } catch {
-      // Not known to dpkg (or no dpkg at all): rpm may know it.
-    }
-    const v = (await ent.correr("rpm", ["-q", "--qf", "%{VERSION}", d.deb])).trim();
-    return /^\d/.test(v) ? { version: v, ruta: "rpm" } : null;
-  }
+  const paquete = paqueteDe(meta, ent.so);
+  if (paquete !== null) return (await paquetesInstalados([paquete], ent.correr)).get(paquete) ?? null;
   if (ent.so === "darwin" && d?.mac) {
     for (const nombre of nombres(d.mac)) {
       // A bundle name is one folder name; anything else would look outside the Applications folders.
@@ -410,9 +473,19 @@ export function crearInstaladas(ctx: Contexto & { aplicaciones: string[] }): Pie
 
   async function detectarTodas(): Promise<Map<string, Instalada>> {
     const halladas = new Map<string, Instalada>();
+    // The Linux packages of every app in one query per tool; the other systems app by app.
+    const paquetes = new Map<string, string>();
     for (const m of ctx.meta) {
-      const v = await versionExterna(m, entorno);
-      if (v) halladas.set(m.id, v);
+      const p = paqueteDe(m, entorno.so);
+      if (p !== null) paquetes.set(m.id, p);
+    }
+    const deSistema = await paquetesInstalados([...paquetes.values()], entorno.correr).catch(
+      () => new Map<string, Instalada>(),
+    );
+    for (const m of ctx.meta) {
+      const p = paquetes.get(m.id);
+      const v = p !== undefined ? deSistema.get(p) : await versionExterna(m, entorno);
+      if (v) halladas.set(m.id, { ...v });
     }
     return halladas;
   }

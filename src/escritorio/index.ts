@@ -124,12 +124,19 @@ export function crearEscritorio(opciones: OpcionesChromium): EscritorioChromium 
     return motor.actual()?.libre;
   };
 
+  // The engines (by their protocol connection) already granted the screens permission: it is asked
+  // once per engine, not before every look at the screens.
+  const conPermiso = new WeakSet<object>();
+
   /** Work areas of every screen, primary first, as the page of `p` sees them. */
   async function pantallasDe(p: Pestana): Promise<Rect[]> {
-    await motor
-      .actual()
-      ?.cdp.enviar("Browser.grantPermissions", { permissions: ["windowManagement"] })
-      .catch(() => {});
+    const cdp = motor.actual()?.cdp;
+    if (cdp && !conPermiso.has(cdp)) {
+      await cdp
+        .enviar("Browser.grantPermissions", { permissions: ["windowManagement"] })
+        .then(() => conPermiso.add(cdp))
+        .catch(() => {});
+    }
     return p.ejecutar<Rect[]>(funcionDeGuion("pantallas", "pantallas"), []);
   }
 
@@ -148,6 +155,7 @@ export function crearEscritorio(opciones: OpcionesChromium): EscritorioChromium 
       cdp: m.cdp,
       pestana,
       opciones: o,
+      sinPantalla,
       registrar,
       alCerrada: () => {
         ventanas.delete(pestana.objetivo);
@@ -156,6 +164,7 @@ export function crearEscritorio(opciones: OpcionesChromium): EscritorioChromium 
     });
     ventanas.set(pestana.objetivo, v);
     const pantallaPrincipal = async () => {
+      if (o.centro) return o.centro;
       try {
         return (await pantallasDe(pestana))[0];
       } catch {

@@ -26,6 +26,8 @@ export interface OyentesPestana {
   /** The top frame finished loading a document. */
   cargada(url: string): void;
   foco(si: boolean): void;
+  /** The top document became visible (true) or hidden (false: minimised, covered or off screen). */
+  visible(si: boolean): void;
   aviso(clave: string): void;
   dialogo(params: Valor): void;
   /** The top document announced that it reloads itself. */
@@ -230,8 +232,10 @@ export async function prepararPestana(o: {
       if (!cruda.startsWith("0 ") || cruda.length > 4096) return;
       try {
         const [canal, args] = JSON.parse(cruda.slice(2)) as [unknown, unknown[]];
-        if (canal === CANAL_FOCO) pestana.oyentes.foco?.(args[0] === true);
-        else if (canal === CANAL_AVISO) pestana.oyentes.aviso?.(String(args[0]));
+        if (canal === CANAL_FOCO) {
+          pestana.oyentes.foco?.(args[0] === true);
+          if (typeof args[1] === "boolean") pestana.oyentes.visible?.(args[1]);
+        } else if (canal === CANAL_AVISO) pestana.oyentes.aviso?.(String(args[0]));
         else if (canal === CANAL_NAVEGA) pestana.oyentes.recarga?.();
       } catch {
         // not one of ours

@@ -39,6 +39,11 @@ export interface OpcionesVentana {
   /** Position; without it the shell centres the window on the primary work area. */
   x?: number;
   y?: number;
+  /**
+   * The work area to centre the window in when there is no position, when the caller has just asked
+   * for the screens anyway. Default: the primary screen's, asked from the engine.
+   */
+  centro?: Rect;
   width: number;
   height: number;
   minimo: { width: number; height: number };

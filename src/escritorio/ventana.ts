@@ -1,6 +1,7 @@
 /**
  * The window over one page target: placement and state kept in a synchronous cache (moves raise no
- * event, so the bounds are polled), the minimum size, focus, the close hold-back, crashes and reloads.
+ * event, so the bounds are polled while the window is on screen, fast only around a change), the
+ * minimum size, focus, the close hold-back, crashes and reloads.
  */
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -16,8 +17,16 @@ import type {
   Ventana,
 } from "./tipos";
 
-/** How often the window's bounds are read. */
+/** How often the bounds of a window on screen are read around a change (a drag, a resize). */
 export const SONDEO = 250;
+/** How long after the last change or focus change the bounds are read at the fast rate, in ms. */
+export const RAPIDO_TRAS_CAMBIO = 3_000;
+/** How often the bounds of a focused window are read while nothing changes. */
+export const SONDEO_QUIETO = 1_000;
+/** How often the bounds of a window on screen without the focus are read. */
+export const SONDEO_FONDO = 3_000;
+/** Longest wait for a last read of the bounds before a close request is handed on, in ms. */
+const LECTURA_CIERRE = 150;
 /** How long after a return to the normal state its bounds are not yet trusted, in ms. */
 const ASIENTO = 400;
 /** A close dialog this soon after the page announced a reload belongs to the reload. */
@@ -33,8 +42,33 @@ const PONER_TITULO_E_ICONO = `function (t, i) {
   }
 }`;
 
+/** What decides the pace of the bounds reads. */
+export interface EstadoSondeo {
+  /** No display: the bounds change only through the shell's own calls. */
+  sinPantalla: boolean;
+  estado: EstadoVentana;
+  /** The page is visible: not minimised, hidden or off screen. */
+  visible: boolean;
+  foco: boolean;
+  /** Time since the last change of the bounds or of the focus, in ms. */
+  desdeCambio: number;
+}
+
+/**
+ * The wait before the next read of the window's bounds, or null when none is needed: nothing polls a
+ * window without a display, minimised or hidden (it comes back through the page's visibility and
+ * focus events). Fast around a change, so that a drag is followed; slower while nothing moves.
+ */
+export function esperaSondeo(s: EstadoSondeo): number | null {
+  if (s.sinPantalla || !s.visible || s.estado === "minimized") return null;
+  if (s.desdeCambio < RAPIDO_TRAS_CAMBIO) return SONDEO;
+  return s.foco ? SONDEO_QUIETO : SONDEO_FONDO;
+}
+
 export interface VentanaInterna extends Ventana {
   pestana: Pestana;
+  /** The wait before the next bounds read now planned, or null when none is. */
+  proximoSondeo(): number | null;
   /** Places the window and loads its page (the window already shows the boot page). */
   abrir(centro: () => Promise<Rect | undefined>): Promise<void>;
   /** The engine closed the target (or died). */
@@ -114,6 +148,8 @@ export function crearVentanaChromium(o: {
   cdp: Cdp;
   pestana: Pestana;
   opciones: OpcionesVentana;
+  /** The browser runs without a display. Default false. */
+  sinPantalla?: boolean;
   registrar: (texto: string) => void;
   alCerrada: () => void;
 }): VentanaInterna {
@@ -150,7 +186,12 @@ export function crearVentanaChromium(o: {
   let recargaDesde = 0;
   let normalDesde = 0;
   let finCaida: ReturnType<typeof setTimeout> | undefined;
-  let sondeo: ReturnType<typeof setInterval> | undefined;
+  let visible = true;
+  let ultimoCambio = 0;
+  // Polling starts once the window has its page, and is planned again after every read.
+  let sondeando = false;
+  let sondeo: ReturnType<typeof setTimeout> | undefined;
+  let proximo: number | null = null;
 
   const enviar = (metodo: string, params?: Record<string, unknown>) => cdp.enviar(metodo, params);
   const fijar = async (bounds: Record<string, unknown>) => {
@@ -183,9 +224,34 @@ export function crearVentanaChromium(o: {
       if (r.width < width || r.height < height)
         await fijar({ width: Math.max(r.width, width), height: Math.max(r.height, height) }).catch(() => {});
     }
-    if (cambio) emitir("cambio", undefined);
+    if (cambio) {
+      ultimoCambio = Date.now();
+      emitir("cambio", undefined);
+    }
   };
-  const leerSinFallo = () => leer().catch(() => {});
+  const programar = () => {
+    if (sondeo) clearTimeout(sondeo);
+    sondeo = undefined;
+    proximo = null;
+    if (!sondeando || destruida) return;
+    proximo = esperaSondeo({
+      sinPantalla: o.sinPantalla === true,
+      estado,
+      visible,
+      foco,
+      desdeCambio: Date.now() - ultimoCambio,
+    });
+    if (proximo === null) return;
+    sondeo = setTimeout(() => {
+      sondeo = undefined;
+      void leerSinFallo();
+    }, proximo);
+    sondeo.unref();
+  };
+  const leerSinFallo = () =>
+    leer()
+      .catch(() => {})
+      .finally(programar);
 
   // Sticky user activation makes the page's beforeunload listener hold a close for the main process.
   const activar = () => {
@@ -227,7 +293,17 @@ export function crearVentanaChromium(o: {
       avisosFoco++;
       if (si === foco) return;
       foco = si;
+      // Taking the focus often comes before a drag (a click on the title bar): read at the fast rate.
+      ultimoCambio = Date.now();
+      programar();
       emitir("foco", si);
+    },
+    visible(si) {
+      if (si === visible) return;
+      visible = si;
+      // One read either way: a window going out of sight may just have been minimised, which the
+      // cache must know before the reads stop.
+      void leerSinFallo();
     },
     recarga() {
       recargaDesde = Date.now();
@@ -238,14 +314,29 @@ export function crearVentanaChromium(o: {
         pestana.enviar("Page.handleJavaScriptDialog", { accept: false }).catch(() => {});
         return;
       }
-      let prevenido = false;
       // The page announces its own reloads just before their beforeunload; anything else is a close.
-      if (Date.now() - recargaDesde > VENTANA_RECARGA)
-        emitir("cerrar", { prevenir: () => (prevenido = true) });
+      const esCierre = Date.now() - recargaDesde > VENTANA_RECARGA;
       recargaDesde = 0;
-      pestana.enviar("Page.handleJavaScriptDialog", { accept: !prevenido }).catch(() => {});
+      const responder = () => {
+        let prevenido = false;
+        if (esCierre) emitir("cerrar", { prevenir: () => (prevenido = true) });
+        pestana.enviar("Page.handleJavaScriptDialog", { accept: !prevenido }).catch(() => {});
+      };
+      // Between slow reads the bounds may be a little old: read them once more (briefly), so that
+      // what is saved at the close is where the window really is.
+      if (!esCierre || o.sinPantalla === true) responder();
+      else {
+        let espera: ReturnType<typeof setTimeout> | undefined;
+        void Promise.race([
+          leerSinFallo(),
+          new Promise((r) => (espera = setTimeout(r, LECTURA_CIERRE))),
+        ]).then(() => {
+          clearTimeout(espera);
+          responder();
+        });
+      }
     },
-    redimensionada: leerSinFallo,
+    redimensionada: () => void leerSinFallo(),
     excepcion(detalles, urlMarco) {
       // The boot page is the shell's own; only the window's page speaks for the window.
       if (rutaDeUrl(urlMarco) !== pagina) return;
@@ -273,6 +364,7 @@ export function crearVentanaChromium(o: {
     tieneFoco: () => foco && !destruida,
     minimizada: () => estado === "minimized",
     maximizada: () => estado === "maximized",
+    proximoSondeo: () => proximo,
 
     async abrir(centro) {
       const color = colorRgba(opciones.fondo);
@@ -285,24 +377,27 @@ export function crearVentanaChromium(o: {
           .then(() => pestana.ejecutar(PONER_TITULO_E_ICONO, [opciones.titulo, icono]))
           .catch(() => {}),
       ];
-      const r = await enviar("Browser.getWindowForTarget", { targetId: pestana.objetivo });
-      idVentana = r.windowId;
       const ancho = Math.max(opciones.width, opciones.minimo.width);
       const alto = Math.max(opciones.height, opciones.minimo.height);
       let x = opciones.x;
       let y = opciones.y;
+      // The window and the screens are asked at the same time: every round trip here delays the page.
+      const [r, area] = await Promise.all([
+        enviar("Browser.getWindowForTarget", { targetId: pestana.objetivo }),
+        x === undefined || y === undefined ? centro() : Promise.resolve(undefined),
+      ]);
+      idVentana = r.windowId;
       if (x === undefined || y === undefined) {
-        const area = await centro();
         x = area ? Math.round(area.x + (area.width - ancho) / 2) : 0;
         y = area ? Math.round(area.y + (area.height - alto) / 2) : 0;
       }
-      await fijar({ windowState: "normal" }).catch(() => {});
+      // Geometry cannot be set on a maximised or minimised window; a new one is normal already.
+      if (r.bounds?.windowState !== "normal") await fijar({ windowState: "normal" }).catch(() => {});
       await fijar({ left: x, top: y, width: ancho, height: alto }).catch(() => {});
       await Promise.all(preparativos);
       await pestana.enviar("Page.navigate", { url });
+      sondeando = true;
       await leerSinFallo();
-      sondeo = setInterval(leerSinFallo, SONDEO);
-      sondeo.unref();
     },
 
     async maximizar() {
@@ -377,7 +472,8 @@ export function crearVentanaChromium(o: {
       if (destruida) return;
       destruida = true;
       foco = false;
-      if (sondeo) clearInterval(sondeo);
+      if (sondeo) clearTimeout(sondeo);
+      proximo = null;
       if (finCaida) clearTimeout(finCaida);
       pestana.soltar();
       cdp.fallarSesion(pestana.sesion, "la ventana se cerró");

@@ -1,11 +1,17 @@
 import { generateKeyPairSync } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { firmarToken } from "../../servidor-suite/firma";
 import { crearServidorSuite, type ServidorSuite } from "../../servidor-suite/servidor";
-import { clavePublica, comprobar, crearCatalogo, esMasViejo } from "../../src/apps/catalogo";
+import {
+  clavePublica,
+  comprobar,
+  crearCatalogo,
+  crearFirmasVistas,
+  esMasViejo,
+} from "../../src/apps/catalogo";
 import { crearApps, crearContexto, type OpcionesApps } from "../../src/apps/index";
 
 let srv: ServidorSuite;
@@ -110,6 +116,28 @@ describe("accepting a catalog", () => {
     await crearCatalogo(ctx).catalogo();
     expect(limpiezas).toHaveLength(1);
     expect(limpiezas[0]).toEqual([expect.objectContaining({ iat: 9, apps: APPS }), cache()]);
+  });
+
+  it("rewrites the cache only when the server's token changed, and re-reads it at every call", async () => {
+    const s = servicio();
+    const primero = srv.publicar({ apps: APPS }, { iat: 1 });
+    await s.catalogo();
+    const escrito = statSync(join(dir, "catalogo.json"));
+    for (let i = 0; i < 3; i++) expect((await s.catalogo()).sinConexion).toBe(false);
+    // The atomic write moves a new file in: the same inode means nothing was written.
+    expect(statSync(join(dir, "catalogo.json")).ino).toBe(escrito.ino);
+    expect(JSON.parse(cache())).toEqual({ token: primero });
+
+    const segundo = srv.publicar({ apps: { ...APPS, notal: APPS.fotelo } }, { iat: 2 });
+    expect(Object.keys((await s.catalogo()).apps)).toEqual(["fotelo", "notal"]);
+    expect(JSON.parse(cache())).toEqual({ token: segundo });
+
+    // A cache edited by hand after its token was seen is checked again: a changed signature fails.
+    const [cuerpo, firma] = segundo.split(".");
+    const otra = `${firma[0] === "A" ? "B" : "A"}${firma.slice(1)}`;
+    writeFileSync(join(dir, "catalogo.json"), JSON.stringify({ token: `${cuerpo}.${otra}` }));
+    srv.fallos.caido = true;
+    expect(await s.catalogo()).toEqual({ apps: {}, sinConexion: true });
   });
 
   it("logs a cache that cannot be written and still answers online", async () => {
@@ -263,6 +291,9 @@ describe("comprobar against 10 000 mutations", () => {
     const clave = clavePublica(srv.clavePublicaPem);
     const original = srv.firmar({ v: 1, tipo: "catalogo", iat: 1, apps: APPS });
     expect(comprobar(original, clave)).not.toBeNull();
+    // The same mutations again, with the original's signature already seen.
+    const firmadas = crearFirmasVistas();
+    expect(comprobar(original, clave, firmadas)).not.toBeNull();
     const [cuerpo, firma] = original.split(".");
     const json = Buffer.from(cuerpo, "base64url").toString();
     const alfabeto = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_=.+/ %\u00e9";
@@ -298,6 +329,7 @@ describe("comprobar against 10 000 mutations", () => {
       if (c === cuerpo && f?.replace(/=+$/, "") === firma) continue;
       expect(() => comprobar(t, clave)).not.toThrow();
       if (comprobar(t, clave) !== null) aceptadas++;
+      if (comprobar(t, clave, firmadas) !== null) aceptadas++;
     }
     expect(aceptadas).toBe(0);
     expect(comprobar(original, null)).toBeNull();

@@ -7,6 +7,7 @@ import { crearEstado } from "../../src/apps/estado";
 import { crearApps, crearContexto, type OpcionesApps } from "../../src/apps/index";
 import type { MetaInstalable } from "../../src/apps/tipos-instalar";
 import type { Correr } from "../../src/proceso";
+import { consultaPaquetes, type Inventario } from "./fixtures/paquetes";
 
 let srv: ServidorSuite;
 let dir: string;
@@ -62,11 +63,13 @@ const CATALOGO = {
   sonabe: { version: "0.9.4", notes: "", files: { "mac-arm64": archivo("sonabe-0.9.4-arm64.dmg", 20) } },
 };
 
-function runner(respuestas: Record<string, string>) {
+function runner(respuestas: Record<string, string>, inv: Inventario = {}) {
   const llamadas: string[] = [];
   const correr: Correr = async (cmd, args) => {
     const linea = [cmd, ...args].join(" ");
     llamadas.push(linea);
+    const paquetes = consultaPaquetes(inv, cmd, args);
+    if (paquetes !== undefined) return paquetes;
     const r = respuestas[linea];
     if (r === undefined) throw new Error(`${cmd} terminó con 1`);
     return r;
@@ -130,11 +133,13 @@ describe("estado", () => {
         notal: { version: "1.0.0", ruta: "windows", plataforma: "win", fecha },
       }),
     );
-    const { correr } = runner({
-      [`dpkg-query -W -f=\${Status}|\${Version} lindra-pdf`]: "install ok installed|2.4.1-2",
-      [`dpkg-query -W -f=\${Status}|\${Version} murallo`]: "install ok installed|1.2.0-1",
-      "rpm -q --qf %{VERSION} cifra": "1.0.5",
-    });
+    const { correr } = runner(
+      {},
+      {
+        deb: { "lindra-pdf": "install ok installed|2.4.1-2", murallo: "install ok installed|1.2.0-1" },
+        rpm: { cifra: "1.0.5" },
+      },
+    );
     const apps = servicio(correr);
     apps.operaciones.enCurso.set("sonabe", "descargando");
     const e = await apps.estado();
@@ -211,10 +216,10 @@ describe("estado", () => {
         murallo: { version: "1.2.0", ruta: "deb", plataforma: "linux", fecha },
       }),
     );
-    const { correr } = runner({
-      [`dpkg-query -W -f=\${Status}|\${Version} lindra-pdf`]: "install ok installed|2.4.1-2",
-      [`dpkg-query -W -f=\${Status}|\${Version} murallo`]: "install ok installed|1.2.0-1",
-    });
+    const { correr } = runner(
+      {},
+      { deb: { "lindra-pdf": "install ok installed|2.4.1-2", murallo: "install ok installed|1.2.0-1" } },
+    );
     const por = Object.fromEntries((await servicio(correr).estado()).apps.map((a) => [a.id, a]));
     expect([por["lindra-pdf"].version, por["lindra-pdf"].desinstalable]).toEqual(["2.4.1", false]);
     expect([por.murallo.deQuembo, por.murallo.desinstalable]).toEqual([true, true]);
@@ -236,8 +241,8 @@ describe("estado", () => {
     const antes = srv.peticiones.filter((p) => p.ruta === "/api/v1/catalogo").length;
     const listas = await Promise.all([apps.estado(), apps.estado(), apps.estado()]);
     expect(srv.peticiones.filter((p) => p.ruta === "/api/v1/catalogo").length - antes).toBe(3);
-    // lindra-pdf, murallo and cifra: dpkg-query then rpm, once for all three calls.
-    expect(r.llamadas).toHaveLength(6);
+    // lindra-pdf, murallo and cifra: one dpkg-query then one rpm, once for all three calls.
+    expect(r.llamadas.map((l) => l.split(" ")[0])).toEqual(["dpkg-query", "rpm"]);
     expect(listas[1]).toEqual(listas[0]);
     srv.fallos.caido = true;
     const offline = await apps.estado();

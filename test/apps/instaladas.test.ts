@@ -17,6 +17,7 @@ import { crearContexto } from "../../src/apps/index";
 import {
   crearInstaladas,
   deConsola,
+  paquetesInstalados,
   programaDeIcono,
   programaWindows,
   recuperarRegistros,
@@ -26,10 +27,14 @@ import {
 import { textoLanzador } from "../../src/apps/linux";
 import type { MetaInstalable } from "../../src/apps/tipos-instalar";
 import { type Correr, correrProceso } from "../../src/proceso";
+import { consultaPaquetes, type Inventario } from "./fixtures/paquetes";
 import { type Banco, type Caso, crearBanco, crearCaso } from "./fixtures/suite";
 
-/** A runner that answers from a table (command line → output, or an Error to fail) and records calls. */
-function runner(respuestas: Record<string, string | Error>) {
+/**
+ * A runner that answers the package tools from `inv`, anything else from a table (command line →
+ * output, or an Error to fail), and records calls.
+ */
+function runner(respuestas: Record<string, string | Error>, inv: Inventario = {}) {
   const llamadas: string[] = [];
   let enMarcha = 0;
   let maximo = 0;
@@ -40,6 +45,8 @@ function runner(respuestas: Record<string, string | Error>) {
     maximo = Math.max(maximo, enMarcha);
     await new Promise((r) => setTimeout(r, 1));
     enMarcha--;
+    const paquetes = consultaPaquetes(inv, cmd, args);
+    if (paquetes !== undefined) return paquetes;
     const r = respuestas[linea];
     if (r === undefined || r instanceof Error) throw r ?? new Error(`${cmd} terminó con 1`);
     return r;
@@ -228,31 +235,27 @@ describe("versionExterna", () => {
   });
   afterEach(() => rmSync(carpeta, { recursive: true, force: true }));
 
-  const dpkg = (p: string) => `dpkg-query -W -f=\${Status}|\${Version} ${p}`;
-  it.each([
+  it.each<[string, Inventario, unknown]>([
     [
       "dpkg revision cut",
-      { [dpkg("murallo")]: "install ok installed|2.0.1-3" },
+      { deb: { murallo: "install ok installed|2.0.1-3" } },
       { version: "2.0.1", ruta: "deb" },
     ],
     [
       "dpkg epoch cut with the revision",
-      { [dpkg("murallo")]: "install ok installed|2:1.4.0-1" },
+      { deb: { murallo: "install ok installed|2:1.4.0-1" } },
       { version: "1.4.0", ruta: "deb" },
     ],
     [
       "dpkg knows it but it is not installed; rpm has it",
-      { [dpkg("murallo")]: "deinstall ok config-files|1.0-1", "rpm -q --qf %{VERSION} murallo": "1.4.0\n" },
+      { deb: { murallo: "deinstall ok config-files|1.0-1" }, rpm: { murallo: " 1.4.0 " } },
       { version: "1.4.0", ruta: "rpm" },
     ],
-    [
-      "rpm answers a sentence",
-      { "rpm -q --qf %{VERSION} murallo": "package murallo is not installed" },
-      null,
-    ],
-    ["nothing answers", {}, null],
-  ])("linux: %s", async (_, respuestas, esperado) => {
-    const { correr } = runner(respuestas);
+    ["dpkg knows it with no version", { deb: { murallo: "install ok installed|" } }, null],
+    ["rpm answers something that is not a version", { rpm: { murallo: "(none)" } }, null],
+    ["nothing knows it", {}, null],
+  ])("linux: %s", async (_, inv, esperado) => {
+    const { correr } = runner({}, inv);
     expect(await versionExterna(meta({ deb: "murallo" }), { so: "linux", correr, aplicaciones: [] })).toEqual(
       esperado,
     );
@@ -307,6 +310,20 @@ describe("versionExterna", () => {
     });
     expect(await versionExterna(meta({ deb: "quembo-paquete-que-no-existe" }), ent)).toBeNull();
   });
+
+  it("asks this machine's real dpkg once for many names, some unknown to it", async () => {
+    const llamadas: string[] = [];
+    const contado: Correr = (cmd, args, op) => {
+      llamadas.push(cmd);
+      return correrProceso(cmd, args, op);
+    };
+    const desconocidos = Array.from({ length: 900 }, (_, i) => `quembo-no-existe-${i}`);
+    const halladas = await paquetesInstalados(["dpkg", ...desconocidos, "dpkg", "bash"], contado);
+    expect([...halladas.keys()].sort()).toEqual(["bash", "dpkg"]);
+    expect(halladas.get("dpkg")?.ruta).toBe("deb");
+    // This machine has no rpm: its query fails and finds nothing more.
+    expect(llamadas).toEqual(["dpkg-query", "rpm"]);
+  });
 });
 
 describe("the installed map", () => {
@@ -354,10 +371,7 @@ describe("the installed map", () => {
         roto: { version: 3, ruta: "deb" },
       }),
     );
-    const r = runner({
-      [`dpkg-query -W -f=\${Status}|\${Version} lindra-pdf`]: "install ok installed|2.4.1-1",
-      "rpm -q --qf %{VERSION} cifra": "1.0.2",
-    });
+    const r = runner({}, { deb: { "lindra-pdf": "install ok installed|2.4.1-1" }, rpm: { cifra: "1.0.2" } });
     const mapa = await piezas(r.correr).instaladas();
     expect(mapa).toEqual({
       "lindra-pdf": { version: "2.4.1", ruta: "deb", plataforma: "linux", fecha },
@@ -377,22 +391,25 @@ describe("the installed map", () => {
   });
 
   it("shares one detection among concurrent callers, one query at a time, until refrescar", async () => {
-    const r = runner({ "rpm -q --qf %{VERSION} murallo": "1.3.0" });
+    const r = runner({}, { rpm: { murallo: "1.3.0" } });
     const p = piezas(r.correr);
     const mapas = await Promise.all([p.instaladas(), p.instaladas(), p.instaladas()]);
     for (const m of mapas) expect(m).toEqual({ murallo: { version: "1.3.0", ruta: "rpm" } });
-    // Three Linux entries: dpkg-query and rpm each; Fotelo has nothing to ask on Linux.
-    expect(r.llamadas).toHaveLength(6);
+    // The three Linux packages in one dpkg-query and one rpm; Fotelo has nothing to ask on Linux.
+    expect(r.llamadas.map((l) => l.split(" ").slice(-3).join(" "))).toEqual([
+      "lindra-pdf murallo cifra",
+      "lindra-pdf murallo cifra",
+    ]);
     expect(r.maximo()).toBe(1);
     await p.instaladas();
-    expect(r.llamadas).toHaveLength(6);
+    expect(r.llamadas).toHaveLength(2);
     p.refrescar();
     await p.instaladas();
-    expect(r.llamadas).toHaveLength(12);
+    expect(r.llamadas).toHaveLength(4);
   });
 
   it("starts a detection asked for after refrescar only once the running one has ended", async () => {
-    const r = runner({ "rpm -q --qf %{VERSION} murallo": "1.3.0" });
+    const r = runner({}, { rpm: { murallo: "1.3.0" } });
     const p = piezas(r.correr);
     const primera = p.instaladas();
     p.refrescar();
@@ -401,7 +418,7 @@ describe("the installed map", () => {
       { murallo: { version: "1.3.0", ruta: "rpm" } },
       { murallo: { version: "1.3.0", ruta: "rpm" } },
     ]);
-    expect(r.llamadas).toHaveLength(12);
+    expect(r.llamadas).toHaveLength(4);
     expect(r.maximo()).toBe(1);
   });
 });

@@ -5,6 +5,7 @@ import { crearInstalar, type OpcionesInstalar } from "../../src/apps/instalar";
 import { crearOperaciones } from "../../src/apps/tipos-instalar";
 import type { Progreso } from "../../src/comun/tipos";
 import { fallo } from "../ayuda/fallo";
+import { consultaPaquetes, debInstalados } from "./fixtures/paquetes";
 import { type Banco, type Caso, crearBanco, crearCaso } from "./fixtures/suite";
 
 const esperarQue = async (f: () => boolean) => {
@@ -119,8 +120,8 @@ describe("instalar, end to end against the dev server", () => {
           conDeb.paquetes.set("murallo", "1.3.0-1");
           return "";
         }
-        const v = cmd === "dpkg-query" ? conDeb.paquetes.get(args.at(-1) ?? "") : undefined;
-        if (v) return `install ok installed|${v}`;
+        const salida = consultaPaquetes(debInstalados(conDeb.paquetes), cmd, args);
+        if (salida !== undefined) return salida;
         throw new Error(`${cmd}: no se usa en pruebas`);
       },
     });

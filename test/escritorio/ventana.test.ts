@@ -2,13 +2,42 @@
 // headless; placement, moves, minimum size and window states under Xvfb with a window manager.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { FinProceso } from "../../src/escritorio/tipos";
-import type { VentanaInterna } from "../../src/escritorio/ventana";
+import {
+  esperaSondeo,
+  RAPIDO_TRAS_CAMBIO,
+  SONDEO,
+  SONDEO_FONDO,
+  SONDEO_QUIETO,
+  type VentanaInterna,
+} from "../../src/escritorio/ventana";
 import { crearShellDePrueba, hasta, type ShellDePrueba } from "../ayuda/chromium";
 import { iniciarXvfb, type PantallaVirtual, sinXvfb } from "../ayuda/xvfb";
 
 const igual = (a: object, b: object) => JSON.stringify(a) === JSON.stringify(b);
 const eco = (s: ShellDePrueba) =>
   s.ventana.ejecutar<unknown>("async function () { return await window.prueba.pedir('eco', ['x']); }");
+
+describe("the pace of the bounds reads", () => {
+  const quieto = {
+    sinPantalla: false,
+    estado: "normal",
+    visible: true,
+    foco: true,
+    desdeCambio: 60_000,
+  } as const;
+  test.each([
+    ["no display", { sinPantalla: true, desdeCambio: 0 }, null],
+    ["minimised", { estado: "minimized", desdeCambio: 0 }, null],
+    ["hidden", { visible: false, desdeCambio: 0 }, null],
+    ["just moved", { desdeCambio: 0 }, SONDEO],
+    ["moved a moment ago, unfocused", { foco: false, desdeCambio: RAPIDO_TRAS_CAMBIO - 1 }, SONDEO],
+    ["focused, still", {}, SONDEO_QUIETO],
+    ["maximised, still", { estado: "maximized" }, SONDEO_QUIETO],
+    ["unfocused, still", { foco: false }, SONDEO_FONDO],
+  ] as const)("%s", (_, cambio, esperado) => {
+    expect(esperaSondeo({ ...quieto, ...cambio })).toBe(esperado);
+  });
+});
 
 describe("headless", () => {
   let s: ShellDePrueba;
@@ -41,6 +70,14 @@ describe("headless", () => {
     expect(finesNavegador).toEqual([]);
   });
 
+  test("nothing polls the bounds of a window without a display", async () => {
+    expect(s.ventana.cargada()).toBe(true);
+    expect((s.ventana as VentanaInterna).proximoSondeo()).toBeNull();
+    await s.ventana.maximizar();
+    await s.ventana.restaurar();
+    expect((s.ventana as VentanaInterna).proximoSondeo()).toBeNull();
+  });
+
   test("a page reload is not a close; a close is held back by a listener and then let through", async () => {
     const pedidas: string[] = [];
     let retener = true;
@@ -71,6 +108,16 @@ describe("headless", () => {
     // Pushing to a destroyed window is dropped silently.
     expect(() => s.ventana.enviar("progreso", {})).not.toThrow();
   });
+});
+
+test("without a position the window is centred in the work area it is given", async () => {
+  const s = await crearShellDePrueba({ ventana: { centro: { x: 100, y: 50, width: 1200, height: 900 } } });
+  try {
+    await s.cargada();
+    expect(s.ventana.limites()).toEqual({ x: 250, y: 180, width: 900, height: 640 });
+  } finally {
+    await s.cerrar();
+  }
 });
 
 const razonSinX = sinXvfb();
@@ -127,6 +174,36 @@ describe.skipIf(razonSinX !== undefined)(
         5_000,
         "tamaño mínimo",
       );
+    });
+
+    test("a move just before a close is in the bounds the close handlers read", async () => {
+      const vistos: Array<{ x: number; y: number }> = [];
+      const quitar = s.ventana.on("cerrar", (p) => {
+        vistos.push({ x: s.ventana.limites().x, y: s.ventana.limites().y });
+        p.prevenir();
+      });
+      const pestana = (s.ventana as VentanaInterna).pestana;
+      const { windowId } = await pestana.enviar("Browser.getWindowForTarget", { targetId: pestana.objetivo });
+      await pestana.enviar("Browser.setWindowBounds", { windowId, bounds: { left: 333, top: 222 } });
+      await s.ventana.cerrar();
+      await hasta(() => vistos.length === 1, 5_000, "cerrar");
+      quitar();
+      expect(vistos).toEqual([{ x: 333, y: 222 }]);
+      expect(await eco(s)).toEqual(["x"]);
+    });
+
+    test("the bounds are polled only while the window is on screen, fast just after a change", async () => {
+      const v = s.ventana as VentanaInterna;
+      const pestana = v.pestana;
+      const { windowId } = await pestana.enviar("Browser.getWindowForTarget", { targetId: pestana.objetivo });
+      await pestana.enviar("Browser.setWindowBounds", { windowId, bounds: { left: 150, top: 120 } });
+      await hasta(() => v.limites().x === 150, 5_000, "movimiento visto");
+      expect(v.proximoSondeo()).toBe(SONDEO);
+      await v.minimizar();
+      await hasta(() => v.minimizada() && v.proximoSondeo() === null, 5_000, "sin sondeo minimizada");
+      await v.mostrar();
+      await hasta(() => v.estado() === "normal" && v.proximoSondeo() !== null, 5_000, "sondeo de vuelta");
+      expect(await eco(s)).toEqual(["x"]);
     });
 
     test("maximise, minimise and restore keep the normal bounds", async () => {

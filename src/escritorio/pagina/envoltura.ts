@@ -136,7 +136,10 @@ export function instalar(a: AjustesEnvoltura, cargarPuente: () => PuentePagina |
   if (puente && typeof puente.instalar === "function") puente.instalar({ pedir, suscribir });
 }
 
-/** The top document only: closes are held back, focus is reported, reloads and leaving are guarded. */
+/**
+ * The top document only: closes are held back, focus and visibility are reported, reloads and leaving
+ * are guarded.
+ */
 function vigilarVentana(
   g: typeof globalThis,
   a: AjustesEnvoltura,
@@ -150,12 +153,14 @@ function vigilarVentana(
   const foco = () => {
     poner(() => {
       try {
-        mandar(0, a.canalFoco, [g.document.hasFocus()]);
+        mandar(0, a.canalFoco, [g.document.hasFocus(), g.document.visibilityState !== "hidden"]);
       } catch (_e) {}
     }, 0);
   };
   g.addEventListener("focus", foco);
   g.addEventListener("blur", foco);
+  // A minimised or hidden window says so here: the main process stops reading its bounds meanwhile.
+  g.document.addEventListener("visibilitychange", foco);
   // The browser's own reload keys would raise beforeunload unannounced, like a close: reload from
   // here instead, last of all listeners, and only when the page has not taken the key for itself.
   g.addEventListener("keydown", (e) => {

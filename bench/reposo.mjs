@@ -1,0 +1,250 @@
+// Benchmark, run by hand: `node bench/reposo.mjs [pares] [segundos] [carpeta del código]`.
+// Idle cost of the whole program (dist/main.js, headless, pointed at the development suite server)
+// against bare Chromium showing the same built page through the same boot-page route, in pairs run
+// right beside each other. For each run, once the page has settled: the CPU time of the whole process
+// tree (Node and every Chromium process) over the given seconds (default 30), and the total
+// proportional set size (PSS) of the tree at the end. Prints each side and the per-pair ratios as
+// min / median / max. Build first (`node scripts/construir.mjs`); the optional folder is another
+// built checkout (the figures before).
+import { fork, spawn } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build, buildSync } from "esbuild";
+
+const propia = fileURLToPath(new URL("..", import.meta.url));
+const raiz = resolve(process.argv[4] ?? propia);
+const PARES = Number(process.argv[2] ?? 7); // fewer than 7 only to try the benchmark itself
+const SEGUNDOS = Number(process.argv[3] ?? 30);
+const ASENTAR = 10_000;
+const tmp = mkdtempSync(join(tmpdir(), "bench-reposo-"));
+const require = createRequire(import.meta.url);
+const main = join(raiz, "dist", "main.js");
+const pagina = join(raiz, "dist", "renderer", "index.html");
+if (!existsSync(main)) {
+  console.log(`falta ${main}: construye antes (node scripts/construir.mjs)`);
+  process.exit(1);
+}
+
+// The development suite server, as the program's own development runs use it.
+await build({
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  logLevel: "warning",
+  format: "cjs",
+  outfile: join(tmp, "servidor.cjs"),
+  stdin: {
+    resolveDir: propia,
+    loader: "ts",
+    contents: `
+      import { crearServidorSuite } from "./servidor-suite/servidor";
+      import { catalogoDemo } from "./servidor-suite/demo";
+      import { readFileSync } from "node:fs";
+      import { join } from "node:path";
+      (async () => {
+        const meta = JSON.parse(readFileSync(join(${JSON.stringify(propia)}, "src/datos/apps.json"), "utf8"));
+        const carpeta = join(${JSON.stringify(tmp)}, "instaladores");
+        const srv = await crearServidorSuite({ carpetaInstaladores: carpeta });
+        srv.publicar(await catalogoDemo({ carpeta, ids: meta.apps.map((a) => a.id), espejo: srv.urlEspejo }));
+        process.on("message", (m) => { if (m === "fin") srv.cerrar().then(() => process.exit(0)); });
+        process.send?.({ url: srv.url, clave: srv.clavePublicaPem });
+      })();`,
+  },
+});
+const servidor = fork(join(tmp, "servidor.cjs"), { stdio: "inherit" });
+const { url, clave } = await new Promise((r) => servidor.once("message", r));
+const archivoClave = join(tmp, "clave.pem");
+writeFileSync(archivoClave, clave);
+
+// The shell's own launcher, for bare Chromium with the same flags.
+buildSync({
+  stdin: {
+    contents: `export * from "./src/escritorio/navegador"; export { crearCdp } from "./src/escritorio/cdp";`,
+    resolveDir: propia,
+    loader: "ts",
+  },
+  bundle: true,
+  platform: "node",
+  format: "cjs",
+  outfile: join(tmp, "escritorio.cjs"),
+  logLevel: "error",
+});
+const shell = require(join(tmp, "escritorio.cjs"));
+
+const HZ = 100;
+/** Every process of the tree under `pid` (itself included). */
+function arbol(pid) {
+  const hijos = new Map();
+  for (const d of readdirSync("/proc")) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, "utf8");
+      const padre = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (!hijos.has(padre)) hijos.set(padre, []);
+      hijos.get(padre).push(Number(d));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const todos = [];
+  const pendientes = [pid];
+  while (pendientes.length) {
+    const p = pendientes.pop();
+    todos.push(p);
+    pendientes.push(...(hijos.get(p) ?? []));
+  }
+  return todos;
+}
+/** CPU ms of the tree (user + system, children that ended included) and its total PSS in MiB. */
+function medirArbol(pid) {
+  let cpu = 0;
+  let pss = 0;
+  for (const p of arbol(pid)) {
+    try {
+      const campos = readFileSync(`/proc/${p}/stat`, "utf8").split(") ")[1].split(" ");
+      // utime, stime, cutime, cstime are fields 14-17 of the whole line.
+      cpu +=
+        ((Number(campos[11]) + Number(campos[12]) + Number(campos[13]) + Number(campos[14])) * 1000) / HZ;
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, "utf8"));
+      pss += m ? Number(m[1]) / 1024 : 0;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return { cpu, pss };
+}
+const dormir = (ms) => new Promise((r) => setTimeout(r, ms));
+
+async function medir(pid) {
+  await dormir(ASENTAR);
+  const a = medirArbol(pid);
+  await dormir(SEGUNDOS * 1000);
+  const b = medirArbol(pid);
+  return { cpu: b.cpu - a.cpu, pss: b.pss };
+}
+
+async function programa() {
+  const datos = join(tmp, `main-${Math.random().toString(36).slice(2)}`);
+  const hijo = spawn(process.execPath, [main], {
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: datos,
+      DISPLAY: "",
+      WAYLAND_DISPLAY: "",
+      QUEMBO_SERVIDOR: url,
+      QUEMBO_CLAVE_PUBLICA: archivoClave,
+      QUEMBO_DATOS: join(datos, "quembo"),
+    },
+    stdio: ["ignore", "ignore", "ignore"],
+    detached: true,
+  });
+  const r = await medir(hijo.pid);
+  process.kill(-hijo.pid, "SIGTERM");
+  await new Promise((ok) => hijo.once("exit", ok));
+  rmSync(datos, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  return r;
+}
+
+async function desnudo() {
+  const datos = join(tmp, `bare-${Math.random().toString(36).slice(2)}`);
+  mkdirSync(datos, { recursive: true });
+  const arranque = join(datos, "arranque.html");
+  writeFileSync(arranque, `<!doctype html><html style="background:#0E131D"><body></body></html>`);
+  const banderas = shell.banderasNavegador({
+    perfil: join(datos, "navegador"),
+    arranque: pathToFileURL(arranque).href,
+    sinPantalla: true,
+    oscuro: false,
+    sinFreno: false,
+    root: process.getuid?.() === 0,
+  });
+  const n = shell.lanzarNavegador(shell.buscarNavegador(), banderas, join(datos, "navegador.log"));
+  const cdp = shell.crearCdp(n.escritura, n.lectura);
+  const objetivo = new Promise((r) => {
+    const q = cdp.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type === "page") {
+        q();
+        r(targetInfo.targetId);
+      }
+    });
+  });
+  await cdp.enviar("Target.setDiscoverTargets", { discover: true });
+  const { sessionId } = await cdp.enviar("Target.attachToTarget", {
+    targetId: await objetivo,
+    flatten: true,
+  });
+  await cdp.enviar("Page.navigate", { url: pathToFileURL(pagina).href }, sessionId);
+  // This process holds the pipe; only the browser's own tree is counted.
+  const r = await medir(n.proceso.pid);
+  n.matar();
+  await n.fin;
+  rmSync(datos, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  return r;
+}
+
+const orden = (xs) => [...xs].sort((a, b) => a - b);
+const resumen = (xs, d = 2) => {
+  const o = orden(xs);
+  const med = (o[(o.length - 1) >> 1] + o[o.length >> 1]) / 2;
+  return `${o[0].toFixed(d)} / ${med.toFixed(d)} / ${o.at(-1).toFixed(d)}`;
+};
+
+const q = [];
+const d = [];
+for (let i = 0; i < PARES; i++) {
+  // Alternating which goes first.
+  if (i % 2 === 0) {
+    q.push(await programa());
+    d.push(await desnudo());
+  } else {
+    d.push(await desnudo());
+    q.push(await programa());
+  }
+  process.stdout.write(".");
+}
+console.log();
+console.log(`código: ${raiz}`);
+console.log(`${PARES} pares, CPU en ${SEGUNDOS} s de reposo tras ${ASENTAR / 1000} s (min / mediana / max):`);
+console.log(
+  `  Quembo            ${resumen(
+    q.map((r) => r.cpu),
+    0,
+  )} ms`,
+);
+console.log(
+  `  Chromium desnudo  ${resumen(
+    d.map((r) => r.cpu),
+    0,
+  )} ms`,
+);
+console.log(`  razón por par     ${resumen(q.map((r, i) => r.cpu / d[i].cpu))}×`);
+// Bare Chromium's idle CPU is a few clock ticks (10 ms each) per window: the totals are steadier.
+const total = (rs) => rs.reduce((t, r) => t + r.cpu, 0);
+console.log(`  razón de los totales ${(total(q) / total(d)).toFixed(2)}× (${total(q)} ms / ${total(d)} ms)`);
+console.log("PSS total del árbol de procesos (MiB):");
+console.log(
+  `  Quembo            ${resumen(
+    q.map((r) => r.pss),
+    0,
+  )}`,
+);
+console.log(
+  `  Chromium desnudo  ${resumen(
+    d.map((r) => r.pss),
+    0,
+  )}`,
+);
+console.log(`  razón por par     ${resumen(q.map((r, i) => r.pss / d[i].pss))}×`);
+servidor.send("fin");
+rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
