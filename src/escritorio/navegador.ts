@@ -229,6 +229,15 @@ export function lanzarNavegador(
     proceso.on("exit", (codigo, senal) => {
       acabado = true;
       process.removeListener("exit", matar);
+      // A browser that ended (killed from outside, or crashed) can leave its helper processes behind
+      // for a while, still writing into the profile: end what is left of its process group.
+      if (process.platform !== "win32" && proceso.pid) {
+        try {
+          process.kill(-proceso.pid, "SIGKILL");
+        } catch {
+          // nothing left of the group
+        }
+      }
       resolver({ codigo, senal });
     });
     proceso.on("error", () => {

@@ -45,7 +45,8 @@ async function paginas(s: ShellDePrueba): Promise<unknown[]> {
 
 const limpiar: string[] = [];
 afterAll(() => {
-  for (const d of limpiar) rmSync(d, { recursive: true, force: true });
+  // A browser killed from outside leaves its helper processes writing into the profile for a moment.
+  for (const d of limpiar) rmSync(d, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 test("screens are known on the boot page, before any window exists", async () => {
