@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import type { AppConEstado, Progreso } from "../../src/comun/tipos";
 import { bajoMinimo, type Medida, medirContraste, peorPorEtiqueta } from "./ayuda/contraste";
-import { abrirPagina, catalogo, emitir, guion, tarjetaDe } from "./ayuda/puente-falso";
+import { abrirPagina, type CambiosGuion, catalogo, emitir, guion, tarjetaDe } from "./ayuda/puente-falso";
 
 const IDS = [
   "lindra-pdf",
@@ -118,6 +118,141 @@ test.describe("every text reaches its contrast ratio", () => {
     await tarjetaDe(page, "Sonabe").getByRole("button", { name: "Abrir" }).click();
     await page.locator("dialog[open]:not(#v-confirmar)").waitFor();
     await sinFallos(page, "diálogo de error", cifras);
+    imprimir(cifras);
+  });
+
+  test("Quembo's banner and restart bar in every phase", async ({ context }) => {
+    const cifras = new Map<string, Medida>();
+    const nueva = "1.0.39";
+    const disponible = { version: "1.0.38", disponible: true, nueva, notas: "Mejoras internas." };
+    const casos: {
+      donde: string;
+      estado?: Record<string, unknown>;
+      auto?: Record<string, unknown>;
+      progreso?: Record<string, unknown>;
+      actualizar?: Record<string, unknown>;
+    }[] = [
+      { donde: "disponible", estado: disponible },
+      {
+        donde: "otro sistema",
+        estado: { version: "1.1.0", disponible: false, otroSistema: "1.2.0", sistema: "Linux" },
+      },
+      { donde: "bajando", auto: { fase: "bajando", nueva } },
+      {
+        donde: "bajando con progreso",
+        auto: { fase: "bajando", nueva },
+        progreso: { fase: "descargando", hecho: 421, total: 1000 },
+      },
+      { donde: "comprobando", auto: { fase: "bajando", nueva }, progreso: { fase: "comprobando" } },
+      { donde: "lista", auto: { fase: "lista", nueva, contrasena: true } },
+      { donde: "error", auto: { fase: "error", nueva, error: "Has cancelado la actualización." } },
+      { donde: "pospuesta", auto: { fase: "pospuesta", nueva, hasta: Date.now() + 3_600_000 } },
+      {
+        donde: "rechazada con código",
+        estado: disponible,
+        actualizar: {
+          ok: false,
+          codigo: "NOT_AVAILABLE",
+          error: "No hay ninguna versión nueva.",
+          codigoError: "QMB-ACT-001",
+        },
+      },
+      { donde: "cuenta atrás", auto: { fase: "cuenta", nueva, en: Date.now() + 600_000 } },
+      { donde: "esperando apps", auto: { fase: "esperando", nueva, pedido: true } },
+      {
+        donde: "instalando",
+        auto: { fase: "instalando", nueva, contrasena: true },
+        progreso: { fase: "descargando", hecho: 5, total: 10 },
+      },
+      { donde: "reiniciando", auto: { fase: "reiniciando", nueva } },
+    ];
+    for (const { donde, estado, auto, progreso, actualizar } of casos) {
+      // a fresh page each time, so no start-up script of an earlier case runs again
+      const page = await context.newPage();
+      const cambios: CambiosGuion = {};
+      if (estado) cambios["quembo.estado"] = estado;
+      if (actualizar) cambios["quembo.actualizar"] = actualizar;
+      await abrirPagina(page, cambios);
+      if (auto) await emitir(page, "auto", { ...auto, n: 1 } as never);
+      if (progreso) await emitir(page, "progreso", { id: "quembo", ...progreso } as never);
+      if (actualizar) {
+        await page.getByRole("button", { name: "Actualizar y reiniciar" }).click();
+        await page.locator("#banner-quembo-detalle .linea-codigo").waitFor();
+      }
+      await page.locator("#banner-quembo:not([hidden]), #barra-reinicio:not([hidden])").first().waitFor();
+      await sinFallos(page, `quembo ${donde}`, cifras);
+      await page.close();
+    }
+    imprimir(cifras);
+  });
+
+  test("Settings with both switches on and off", async ({ context }) => {
+    const cifras = new Map<string, Medida>();
+    for (const encendidos of [true, false]) {
+      const page = await context.newPage();
+      await abrirPagina(
+        page,
+        { "ajustes.leer": { carpeta: "/tmp/apps", autoActualizar: encendidos, datos: "/tmp/datos" } },
+        { reportes: { automatico: encendidos, avisado: true } },
+      );
+      await page.getByRole("tab", { name: "Ajustes" }).click();
+      for (const nombre of ["Actualizar automáticamente", "Enviar reportes de errores automáticamente"])
+        await expect(page.getByRole("switch", { name: nombre })).toHaveAttribute(
+          "aria-checked",
+          String(encendidos),
+        );
+      await sinFallos(page, `ajustes ${encendidos ? "encendidos" : "apagados"}`, cifras);
+      await page.close();
+    }
+    imprimir(cifras);
+  });
+
+  test("the acceptance screen, and with its error line", async ({ page }) => {
+    const cifras = new Map<string, Medida>();
+    await abrirPagina(page, {
+      "legal.estado": {
+        pendiente: true,
+        version: "terminos-1.1_privacidad-1.1",
+        aceptada: null,
+        actualizada: false,
+      },
+      "legal.aceptar": {
+        ok: false,
+        codigo: "EACCES",
+        error:
+          "No se pudo guardar la aceptación en este equipo. Revisa que quede espacio en el disco y vuelve a probar.",
+        codigoError: "QMB-ARC-004",
+      },
+    });
+    await page.getByRole("dialog").waitFor();
+    await sinFallos(page, "aceptación", cifras);
+    await page.getByRole("checkbox").check();
+    await sinFallos(page, "aceptación marcada", cifras);
+    await page.locator("#aceptacion-aceptar").click();
+    await page.getByRole("alert").locator(".linea-codigo").waitFor();
+    await sinFallos(page, "aceptación con error", cifras);
+    imprimir(cifras);
+  });
+
+  test("the report interface's own notices", async ({ page }) => {
+    const cifras = new Map<string, Medida>();
+    // measured at rest, not halfway through their slide-in
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await abrirPagina(page, {}, { reportes: { automatico: true, avisado: false } });
+    await page.locator(".qr-aviso-primera").waitFor();
+    await sinFallos(page, "aviso de reportes", cifras);
+    await page.evaluate(() =>
+      (window as unknown as { reportesUI: { mostrarError(i: unknown): void } }).reportesUI.mostrarError({
+        codigo: "QMB-GEN-000",
+        mensaje: "No se pudo leer la lista de apps.",
+        modo: "aviso",
+        automatico: true,
+        inesperado: true,
+        firma: "a",
+      }),
+    );
+    await page.locator(".qr-aviso-error").waitFor();
+    await sinFallos(page, "aviso de fallo", cifras);
     imprimir(cifras);
   });
 });

@@ -44,7 +44,9 @@ function cajasVisibles(): Caja[] {
   };
   const cajas: Caja[] = [];
   // under a modal dialog only the dialog is there to be read: the rest lies behind its veil
-  const modales = [...document.querySelectorAll("dialog")].filter((d) => d.open && d.matches(":modal"));
+  const modales = [...document.querySelectorAll<HTMLElement>("dialog, [aria-modal='true']")].filter((d) =>
+    d instanceof HTMLDialogElement ? d.open && d.matches(":modal") : d.checkVisibility(),
+  );
   const raiz = modales[modales.length - 1] ?? document.body;
   const recorrido = document.createTreeWalker(raiz, NodeFilter.SHOW_TEXT);
   for (let n = recorrido.nextNode(); n; n = recorrido.nextNode()) {
@@ -69,7 +71,7 @@ function cajasVisibles(): Caja[] {
     const tam = Number.parseFloat(estilo.fontSize);
     const peso = Number(estilo.fontWeight);
     const dueno = padre.closest<HTMLElement>(
-      ".tarjeta, [role='dialog'], dialog, .toast, .aviso-caja, .lateral",
+      ".tarjeta, [role='dialog'], dialog, .toast, .aviso-caja, .lateral, .barra-reinicio, .qr-aviso, #v-ajustes",
     );
     const etiqueta = dueno
       ? dueno.classList.contains("ficha")
