@@ -130,7 +130,10 @@ test.describe("every text reaches its contrast ratio", () => {
       estado?: Record<string, unknown>;
       auto?: Record<string, unknown>;
       progreso?: Record<string, unknown>;
+      /** The answer to the update request, asked with a click on `pulsar`; `listo` shows it came. */
       actualizar?: Record<string, unknown>;
+      pulsar?: string;
+      listo?: string;
     }[] = [
       { donde: "disponible", estado: disponible },
       {
@@ -156,6 +159,27 @@ test.describe("every text reaches its contrast ratio", () => {
           error: "No hay ninguna versión nueva.",
           codigoError: "QMB-ACT-001",
         },
+        pulsar: "Actualizar y reiniciar",
+        listo: "#banner-quembo-detalle .linea-codigo",
+      },
+      {
+        donde: "preparando",
+        estado: disponible,
+        actualizar: { esperar: true },
+        pulsar: "Actualizar y reiniciar",
+        listo: "#banner-quembo-boton:disabled",
+      },
+      {
+        donde: "reinicio rechazado con código",
+        auto: { fase: "cuenta", nueva, en: Date.now() + 600_000 },
+        actualizar: {
+          ok: false,
+          codigo: "INSTALL_FAILED",
+          error: "La instalación no terminó bien. Vuelve a probar.",
+          codigoError: "QMB-ACT-002",
+        },
+        pulsar: "Reiniciar ahora",
+        listo: "#barra-reinicio-detalle .linea-codigo",
       },
       { donde: "cuenta atrás", auto: { fase: "cuenta", nueva, en: Date.now() + 600_000 } },
       { donde: "esperando apps", auto: { fase: "esperando", nueva, pedido: true } },
@@ -166,7 +190,7 @@ test.describe("every text reaches its contrast ratio", () => {
       },
       { donde: "reiniciando", auto: { fase: "reiniciando", nueva } },
     ];
-    for (const { donde, estado, auto, progreso, actualizar } of casos) {
+    for (const { donde, estado, auto, progreso, actualizar, pulsar, listo } of casos) {
       // a fresh page each time, so no start-up script of an earlier case runs again
       const page = await context.newPage();
       const cambios: CambiosGuion = {};
@@ -175,10 +199,8 @@ test.describe("every text reaches its contrast ratio", () => {
       await abrirPagina(page, cambios);
       if (auto) await emitir(page, "auto", { ...auto, n: 1 } as never);
       if (progreso) await emitir(page, "progreso", { id: "quembo", ...progreso } as never);
-      if (actualizar) {
-        await page.getByRole("button", { name: "Actualizar y reiniciar" }).click();
-        await page.locator("#banner-quembo-detalle .linea-codigo").waitFor();
-      }
+      if (pulsar) await page.getByRole("button", { name: pulsar }).click();
+      if (listo) await page.locator(listo).waitFor();
       await page.locator("#banner-quembo:not([hidden]), #barra-reinicio:not([hidden])").first().waitFor();
       await sinFallos(page, `quembo ${donde}`, cifras);
       await page.close();
