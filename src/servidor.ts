@@ -2,8 +2,9 @@
  * Health check of the suite server: GET `{base}/api/v1/health`, true only for a 2xx answer within
  * 6 s over the whole exchange; any failure, an unacceptable address or the time-out give false.
  */
-import { request as peticionHttp } from "node:http";
-import { request as peticionHttps } from "node:https";
+import { intercambiar, urlDe } from "./peticion";
+
+export { urlDe };
 
 export const LIMITE_SALUD = 6000;
 
@@ -20,21 +21,6 @@ export interface OpcionesServidor {
   limite?: number;
 }
 
-const LOCALES = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
-/** The URL of `ruta` on the server, or undefined when it is not acceptable. */
-export function urlDe(servidor: string, ruta: string, inseguro: boolean): URL | undefined {
-  let url: URL;
-  try {
-    url = new URL(servidor.replace(/\/+$/, "") + ruta);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol === "https:") return url;
-  if (inseguro && url.protocol === "http:" && LOCALES.has(url.hostname)) return url;
-  return undefined;
-}
-
 export function agenteDeUsuario(version: string, so: string = process.platform): string {
   return `Quembo/${version} (${so})`;
 }
@@ -46,34 +32,20 @@ export function crearEstadoServidor({
   so = process.platform,
   limite = LIMITE_SALUD,
 }: OpcionesServidor): () => Promise<boolean> {
-  return () =>
-    new Promise<boolean>((resolver) => {
-      const url = urlDe(servidor, "/api/v1/health", inseguro);
-      if (!url) {
-        resolver(false);
-        return;
-      }
-      let hecho = false;
-      const acabar = (si: boolean) => {
-        if (hecho) return;
-        hecho = true;
-        clearTimeout(reloj);
-        peticion.destroy();
-        resolver(si);
-      };
-      const pedir = url.protocol === "https:" ? peticionHttps : peticionHttp;
-      const peticion = pedir(url, {
-        method: "GET",
-        agent: false,
-        headers: { "User-Agent": agenteDeUsuario(version, so), Accept: "application/json" },
-      });
-      const reloj = setTimeout(() => acabar(false), limite);
-      peticion.on("response", (r) => {
+  return async () => {
+    const url = urlDe(servidor, "/api/v1/health", inseguro);
+    if (!url) return false;
+    return intercambiar(url, {
+      method: "GET",
+      headers: { "User-Agent": agenteDeUsuario(version, so), Accept: "application/json" },
+      limite,
+      agotado: () => false,
+      fallido: () => false,
+      alResponder: (r, acabar) => {
         const bien = r.statusCode !== undefined && r.statusCode >= 200 && r.statusCode <= 299;
         r.resume();
         acabar(bien);
-      });
-      peticion.on("error", () => acabar(false));
-      peticion.end();
+      },
     });
+  };
 }

@@ -12,9 +12,10 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { crearEstado, hacerPrivada } from "../src/estado";
 import { crearRegistro } from "../src/registro";
+import { borrarUsuario, crearUsuario, type UsuarioDePrueba } from "./ayuda/usuario";
 
 let dir: string;
 beforeEach(() => {
@@ -155,24 +156,14 @@ describe("a data folder left open by an older version", () => {
   });
 
   describe.skipIf(process.getuid?.() !== 0)("against a real second user", () => {
-    const AJENO = "quembo-ajeno";
+    let ajeno: UsuarioDePrueba;
     beforeAll(() => {
-      const existe = () => spawnSync("id", ["-u", AJENO]).status === 0;
-      if (!existe()) {
-        const r = spawnSync("useradd", [
-          "--system",
-          "--no-create-home",
-          "--shell",
-          "/usr/sbin/nologin",
-          AJENO,
-        ]);
-        // Another test run may have made it meanwhile.
-        if (!existe()) throw new Error(`useradd: ${r.stderr}`);
-      }
+      ajeno = crearUsuario("qajeno");
     });
+    afterAll(() => borrarUsuario(ajeno));
     /** What the other user reads of a file, or null when refused. */
     const leeAjeno = (ruta: string): string | null => {
-      const r = spawnSync("runuser", ["-u", AJENO, "--", "cat", ruta], { encoding: "utf8" });
+      const r = spawnSync("runuser", ["-u", ajeno.nombre, "--", "cat", ruta], { encoding: "utf8" });
       return r.status === 0 ? r.stdout : null;
     };
 

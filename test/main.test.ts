@@ -1,4 +1,4 @@
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -15,9 +15,9 @@ import {
   type OpcionesAutomatica,
 } from "../src/main";
 import { crearEscritorioFalso, type EscritorioFalso, type VentanaFalsa } from "./ayuda/escritorio-falso";
+import { prepararPrograma } from "./ayuda/programa";
 import { crearAppsSustituto } from "./ayuda/sustitutos";
 
-const SRC = join(__dirname, "..", "src");
 let raiz: string;
 let programa: string;
 let datos: string;
@@ -26,13 +26,7 @@ beforeEach(() => {
   raiz = mkdtempSync(join(tmpdir(), "quembo-main-"));
   programa = join(raiz, "programa");
   datos = join(raiz, "datos");
-  mkdirSync(join(programa, "datos"), { recursive: true });
-  mkdirSync(join(programa, "reportes"), { recursive: true });
-  cpSync(join(SRC, "config.json"), join(programa, "config.json"));
-  cpSync(join(SRC, "datos", "apps.json"), join(programa, "datos", "apps.json"));
-  cpSync(join(SRC, "datos", "legal.json"), join(programa, "datos", "legal.json"));
-  cpSync(join(SRC, "reportes", "codigos-error.json"), join(programa, "reportes", "codigos-error.json"));
-  writeFileSync(join(programa, "puente.js"), "/* puente */");
+  prepararPrograma(programa);
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -3,9 +3,8 @@
  * development), with Quembo's User-Agent and a 15 s limit over the whole exchange. It answers the
  * server's reply only when that reply says `ok: true`; everything else is a failure with a code.
  */
-import { request as peticionHttp } from "node:http";
-import { request as peticionHttps } from "node:https";
 import { errorCon, mensajeDe } from "../comun/errores";
+import { intercambiar, urlDe } from "../peticion";
 
 export interface OpcionesPost {
   /** Base URL of the suite server; trailing slashes are removed. */
@@ -33,7 +32,6 @@ export interface Post {
 
 export const LIMITE_POST = 15_000;
 const MAXIMO_RESPUESTA = 1024 * 1024;
-const LOCALES = new Set(["localhost", "127.0.0.1", "[::1]"]);
 /** Failures that mean this machine has no network, rather than a server that does not answer. */
 export const SIN_RED = [
   "ENOTFOUND",
@@ -60,17 +58,7 @@ export function esSinRed(e: unknown): boolean {
 }
 
 /** The URL of `ruta` on `servidor`, or undefined when it does not parse or is not acceptable. */
-export function urlDeServidor(servidor: string, ruta: string, prueba: boolean): URL | undefined {
-  let url: URL;
-  try {
-    url = new URL(servidor.replace(/\/+$/, "") + ruta);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol === "https:") return url;
-  if (prueba && url.protocol === "http:" && LOCALES.has(url.hostname)) return url;
-  return undefined;
-}
+export const urlDeServidor = urlDe;
 
 type Final = { respuesta: unknown } | { fallo: unknown };
 
@@ -85,32 +73,20 @@ export function crearPost({
   const urlServidor = (ruta: string) => urlDeServidor(servidor, ruta, prueba);
 
   /** The exchange: the parsed reply (undefined when the body is not JSON), or why no reply came. */
-  function intercambiar(url: URL, texto: Buffer): Promise<Final> {
-    return new Promise((resolver) => {
-      let hecho = false;
-      const acabar = (f: Final) => {
-        if (hecho) return;
-        hecho = true;
-        clearTimeout(reloj);
-        peticion.destroy();
-        resolver(f);
-      };
-      const pedir = url.protocol === "https:" ? peticionHttps : peticionHttp;
-      const peticion = pedir(url, {
-        method: "POST",
-        agent: false,
-        headers: {
-          "Content-Type": "application/json",
-          "Content-Length": texto.length,
-          "User-Agent": `Quembo/${version} (${so})`,
-          Accept: "application/json",
-        },
-      });
-      const reloj = setTimeout(
-        () => acabar({ fallo: new Error(`sin respuesta en ${Math.round(limite / 1000)} s`) }),
-        limite,
-      );
-      peticion.on("response", (r) => {
+  const enviar = (url: URL, texto: Buffer) =>
+    intercambiar<Final>(url, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        "Content-Length": texto.length,
+        "User-Agent": `Quembo/${version} (${so})`,
+        Accept: "application/json",
+      },
+      cuerpo: texto,
+      limite,
+      agotado: () => ({ fallo: new Error(`sin respuesta en ${Math.round(limite / 1000)} s`) }),
+      fallido: (e) => ({ fallo: e }),
+      alResponder: (r, acabar) => {
         const partes: Buffer[] = [];
         let tam = 0;
         r.on("data", (b: Buffer) => {
@@ -130,16 +106,13 @@ export function crearPost({
         // A body cut short is no reply.
         r.on("aborted", () => acabar({ respuesta: undefined }));
         r.on("error", () => acabar({ respuesta: undefined }));
-      });
-      peticion.on("error", (e) => acabar({ fallo: e }));
-      peticion.end(texto);
+      },
     });
-  }
 
   async function post(ruta: string, cuerpo: Record<string, unknown>): Promise<Respuesta> {
     const url = urlServidor(ruta);
     if (!url) throw errorCon("SERVER_DOWN", `dirección del servidor no aceptada para ${ruta}`);
-    const final = await intercambiar(url, Buffer.from(JSON.stringify(cuerpo)));
+    const final = await enviar(url, Buffer.from(JSON.stringify(cuerpo)));
     if ("fallo" in final) {
       const e = final.fallo;
       const causa = esRegistro(e) && e.cause !== undefined ? e.cause : e;

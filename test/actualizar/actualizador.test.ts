@@ -13,6 +13,7 @@ import { ordenDeb } from "../../src/apps/deb";
 import type { Plataforma } from "../../src/comun/tipos";
 import type { ServicioActualizador } from "../../src/ipc/tipos";
 import { type Correr, correrProceso } from "../../src/proceso";
+import { montarDmg } from "../apps/fixtures/mac";
 import { fallo } from "../ayuda/fallo";
 import { crearAppsFalsas, crearSistema, entradaQuembo, SHA, TOKEN } from "./ayuda/apps";
 
@@ -426,16 +427,7 @@ describe("instalar on macOS", () => {
     const montaje = montajes[0]!;
     expect(path.basename(montaje)).toMatch(/^quembo-dmg-/);
     expect(llamadas).toEqual([
-      [
-        "hdiutil",
-        "attach",
-        "-nobrowse",
-        "-readonly",
-        "-noautoopen",
-        "-mountpoint",
-        montaje,
-        descargado("mac-arm64"),
-      ],
+      montarDmg(montaje, descargado("mac-arm64")),
       ["ditto", path.join(montaje, "Quembo.app"), `${bundle}.quembo-nuevo`],
       ["hdiutil", "detach", montaje, "-force"],
     ]);

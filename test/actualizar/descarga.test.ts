@@ -1,73 +1,38 @@
-/**
- * Quembo's own download through the real app service against the development suite server on
- * loopback: verified against the signed catalog's size and SHA-256, shared by concurrent callers,
- * and only verified again when the installer is already on disk.
- */
-import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import * as fs from "node:fs/promises";
-import * as os from "node:os";
 import * as path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { crearServidorSuite, type ServidorSuite } from "../../servidor-suite/servidor";
+import { beforeEach, describe, expect, it } from "vitest";
 import { crearActualizador, type OpcionesActualizador } from "../../src/actualizar";
 import { crearAutomatica } from "../../src/actualizar/automatica";
 import { crearApps } from "../../src/apps";
-import type { EstadoAuto, Progreso } from "../../src/comun/tipos";
+import type { EstadoAuto } from "../../src/comun/tipos";
+import { archivoDePrueba, bancoDeDescargas } from "../ayuda/descargas";
 import { fallo } from "../ayuda/fallo";
 import { crearReloj } from "./ayuda/reloj";
 
 const TAM = 300 * 1024;
-const DATOS = randomBytes(TAM);
-const ENTRADA = {
-  file: "quembo-1.0.39-amd64.deb",
-  size: TAM,
-  sha256: createHash("sha256").update(DATOS).digest("hex"),
-};
+const { datos: DATOS, entrada: ENTRADA } = archivoDePrueba("quembo-1.0.39-amd64.deb", TAM);
 
-let suite: ServidorSuite;
-let carpetaSuite: string;
-let dir: string;
-let eventos: Progreso[];
-let desde: number;
-
-beforeAll(async () => {
-  carpetaSuite = await fs.mkdtemp(path.join(os.tmpdir(), "quembo-propia-suite-"));
-  await fs.writeFile(path.join(carpetaSuite, ENTRADA.file), DATOS);
-  suite = await crearServidorSuite({ carpetaInstaladores: carpetaSuite });
-});
-afterAll(async () => {
-  await suite.cerrar();
-  await fs.rm(carpetaSuite, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), "quembo-propia-"));
-  eventos = [];
-  suite.reiniciar();
-  desde = suite.peticiones.length;
-  publicar(ENTRADA);
-});
-afterEach(async () => {
-  await fs.rm(dir, { recursive: true, force: true });
-});
+const banco = bancoDeDescargas("quembo-propia-", { [ENTRADA.file]: DATOS });
+beforeEach(() => publicar(ENTRADA));
 
 function publicar(archivo: { file: string; size: number; sha256: string }) {
-  suite.publicar({
+  banco.suite.publicar({
     apps: { quembo: { version: "1.0.39", notes: "Mejoras internas.", files: { "linux-deb": archivo } } },
-    espejo: suite.urlEspejo,
+    espejo: banco.suite.urlEspejo,
   });
 }
 
 function crear(extra: Partial<OpcionesActualizador> = {}) {
   const apps = crearApps({
-    dir,
-    servidor: suite.url,
-    clavePublicaPem: suite.clavePublicaPem,
+    dir: banco.dir,
+    servidor: banco.suite.url,
+    clavePublicaPem: banco.suite.clavePublicaPem,
     meta: [],
-    carpeta: () => path.join(dir, "apps"),
+    carpeta: () => path.join(banco.dir, "apps"),
     version: "1.0.38",
     inseguro: true,
-    alProgreso: (p) => eventos.push(p),
+    alProgreso: (p) => banco.eventos.push(p),
     apt: false,
     correr: async (cmd) => {
       throw new Error(`${cmd}: no se usa en pruebas`);
@@ -78,9 +43,9 @@ function crear(extra: Partial<OpcionesActualizador> = {}) {
 
 /** GET requests for the installer, from the mirror or the server. */
 const bajadas = () =>
-  suite.peticiones.slice(desde).filter((p) => p.metodo === "GET" && p.ruta.endsWith(`/${ENTRADA.file}`));
+  banco.peticiones().filter((p) => p.metodo === "GET" && p.ruta.endsWith(`/${ENTRADA.file}`));
 
-const final = () => path.join(dir, "descargas", ENTRADA.file);
+const final = () => path.join(banco.dir, "descargas", ENTRADA.file);
 
 describe("Quembo's own download", () => {
   it("two preparations at once make one verified download from the mirror, under the id quembo", async () => {
@@ -90,18 +55,18 @@ describe("Quembo's own download", () => {
     expect(b).toBe(a);
     expect(bajadas().map((p) => p.ruta)).toEqual([`/espejo/${ENTRADA.file}`]);
     expect((await fs.readFile(final())).equals(DATOS)).toBe(true);
-    expect(new Set(eventos.map((e) => e.id))).toEqual(new Set(["quembo"]));
-    expect(eventos.at(-1)).toEqual({ id: "quembo", fase: "comprobando" });
-    expect(eventos.find((e) => e.fase === "descargando")).toMatchObject({ total: TAM });
+    expect(new Set(banco.eventos.map((e) => e.id))).toEqual(new Set(["quembo"]));
+    expect(banco.eventos.at(-1)).toEqual({ id: "quembo", fase: "comprobando" });
+    expect(banco.eventos.find((e) => e.fase === "descargando")).toMatchObject({ total: TAM });
   });
 
   it("an installer already on disk is only verified again", async () => {
     await crear().preparar();
     const pedidas = bajadas().length;
-    eventos = [];
+    banco.eventos = [];
     expect((await crear().preparar()).archivo).toBe(final());
     expect(bajadas()).toHaveLength(pedidas);
-    expect(eventos).toEqual([{ id: "quembo", fase: "comprobando" }]);
+    expect(banco.eventos).toEqual([{ id: "quembo", fase: "comprobando" }]);
   });
 
   it.each([

@@ -1,65 +1,34 @@
 import { execFileSync } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs/promises";
-import * as os from "node:os";
 import * as path from "node:path";
 import { Writable } from "node:stream";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { crearServidorSuite, type FalloArchivo, type ServidorSuite } from "../../servidor-suite/servidor";
+import { describe, expect, it } from "vitest";
+import type { FalloArchivo } from "../../servidor-suite/servidor";
 import { crearDescarga, nombreValido, type OpcionesDescarga, origenes } from "../../src/apps/descarga";
-import type { Progreso } from "../../src/comun/tipos";
+import { archivoDePrueba, bancoDeDescargas } from "../ayuda/descargas";
 import { fallo } from "../ayuda/fallo";
 
 const TAM = 2 * 1024 * 1024;
 const { datos, entrada } = archivoDePrueba("sonabe-2.1.0.AppImage", TAM);
 
-let suite: ServidorSuite;
-let carpetaSuite: string;
-let dir: string;
-let eventos: Progreso[];
-let desde: number;
-
-beforeAll(async () => {
-  carpetaSuite = await fs.mkdtemp(path.join(os.tmpdir(), "quembo-descarga-suite-"));
-  await fs.writeFile(path.join(carpetaSuite, entrada.file), datos);
-  suite = await crearServidorSuite({ carpetaInstaladores: carpetaSuite });
-});
-afterAll(async () => {
-  await suite.cerrar();
-  await fs.rm(carpetaSuite, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), "quembo-descarga-"));
-  eventos = [];
-  suite.reiniciar();
-  desde = suite.peticiones.length;
-});
-afterEach(async () => {
-  await fs.rm(dir, { recursive: true, force: true });
-});
+const banco = bancoDeDescargas("quembo-descarga-", { [entrada.file]: datos });
 
 /** This test's requests to the mirror and to the server's own downloads. */
 const pedidos = (prefijo: "/espejo/" | "/descargas/") =>
-  suite.peticiones.slice(desde).filter((p) => p.ruta.startsWith(prefijo));
+  banco.peticiones().filter((p) => p.ruta.startsWith(prefijo));
 const falla = (f: FalloArchivo) => {
-  suite.fallos.archivos[entrada.file] = f;
+  banco.suite.fallos.archivos[entrada.file] = f;
 };
 
 function crear(extra: Partial<OpcionesDescarga> = {}) {
   return crearDescarga({
-    dir,
-    servidor: suite.url,
+    dir: banco.dir,
+    servidor: banco.suite.url,
     version: "1.0.38",
     inseguro: true,
-    alProgreso: (p) => eventos.push(p),
+    alProgreso: (p) => banco.eventos.push(p),
     ...extra,
   });
-}
-
-/** Random content with its catalog entry. */
-function archivoDePrueba(file: string, size: number) {
-  const datos = randomBytes(size);
-  return { datos, entrada: { file, size, sha256: createHash("sha256").update(datos).digest("hex") } };
 }
 
 /** Byte comparison of big buffers (a deep equal would take seconds). */
@@ -67,12 +36,12 @@ async function mismo(ruta: string) {
   expect((await fs.readFile(ruta)).equals(datos)).toBe(true);
 }
 
-const final = () => path.join(dir, "descargas", entrada.file);
+const final = () => path.join(banco.dir, "descargas", entrada.file);
 const parte = () => `${final()}.part`;
 
 describe("descargar", () => {
   it("downloads from the mirror with the User-Agent, verifies and keeps the final name", async () => {
-    const ruta = await crear().descargar("sonabe", entrada, suite.urlEspejo);
+    const ruta = await crear().descargar("sonabe", entrada, banco.suite.urlEspejo);
     expect(ruta).toBe(final());
     await mismo(ruta);
     await expect(fs.access(parte())).rejects.toThrow();
@@ -85,26 +54,26 @@ describe("descargar", () => {
       },
     ]);
     expect(pedidos("/descargas/")).toEqual([]);
-    expect(eventos.at(-1)).toEqual({ id: "sonabe", fase: "comprobando" });
-    expect(eventos[0]).toMatchObject({ fase: "descargando", total: TAM });
+    expect(banco.eventos.at(-1)).toEqual({ id: "sonabe", fase: "comprobando" });
+    expect(banco.eventos[0]).toMatchObject({ fase: "descargando", total: TAM });
   });
 
   it("resumes at the server where the mirror was cut, and the progress continues from there", async () => {
     falla({ ruta: "/espejo/", cortarEn: 0.4 });
-    const ruta = await crear().descargar("sonabe", entrada, suite.urlEspejo);
+    const ruta = await crear().descargar("sonabe", entrada, banco.suite.urlEspejo);
     await mismo(ruta);
     const corte = Math.floor(TAM * 0.4);
     expect(pedidos("/descargas/").map((p) => [p.ruta, p.rango])).toEqual([
       [`/descargas/${entrada.file}`, `bytes=${corte}-`],
     ]);
-    const hechos = eventos.filter((e) => e.fase === "descargando").map((e) => e.hecho ?? 0);
+    const hechos = banco.eventos.filter((e) => e.fase === "descargando").map((e) => e.hecho ?? 0);
     expect(hechos).toEqual([...hechos].sort((a, b) => a - b));
     // the server's first chunk reports past the 40 % already on disk
     expect(hechos.find((h) => h > corte)).toBeLessThanOrEqual(corte + 64 * 1024);
   });
 
   it("starts over from byte 0 when a range request gets 200", async () => {
-    await fs.mkdir(path.join(dir, "descargas"));
+    await fs.mkdir(path.join(banco.dir, "descargas"));
     await fs.writeFile(parte(), Buffer.alloc(1000, 1)); // wrong bytes: only a restart can fix them
     falla({ ignorarRango: true });
     const ruta = await crear().descargar("sonabe", entrada);
@@ -113,11 +82,11 @@ describe("descargar", () => {
   });
 
   it("makes no request for a complete .part and deletes one larger than announced", async () => {
-    await fs.mkdir(path.join(dir, "descargas"));
+    await fs.mkdir(path.join(banco.dir, "descargas"));
     await fs.writeFile(parte(), datos);
     await crear().descargar("sonabe", entrada);
     expect(pedidos("/descargas/")).toEqual([]);
-    expect(eventos).toEqual([{ id: "sonabe", fase: "comprobando" }]);
+    expect(banco.eventos).toEqual([{ id: "sonabe", fase: "comprobando" }]);
 
     await fs.rm(final());
     await fs.writeFile(parte(), Buffer.concat([datos, Buffer.from("x")]));
@@ -133,9 +102,9 @@ describe("descargar", () => {
   ] as const)(
     "a %s from every origin fails with its code and keeps the .part",
     async (_n, estado, f, code, detalle) => {
-      if (estado !== null) suite.fallos.estado = { codigo: estado };
+      if (estado !== null) banco.suite.fallos.estado = { codigo: estado };
       falla(f);
-      const e = await fallo(crear({ inactividad: 300 }).descargar("sonabe", entrada, suite.urlEspejo));
+      const e = await fallo(crear({ inactividad: 300 }).descargar("sonabe", entrada, banco.suite.urlEspejo));
       expect(e.code).toBe(code);
       expect(e.message).toContain(detalle);
       expect(pedidos("/espejo/")).toHaveLength(1);
@@ -146,7 +115,7 @@ describe("descargar", () => {
 
   it("a stalled leg lets the next origin continue", async () => {
     falla({ ruta: "/espejo/", atascarEn: 5000 });
-    const ruta = await crear({ inactividad: 300 }).descargar("sonabe", entrada, suite.urlEspejo);
+    const ruta = await crear({ inactividad: 300 }).descargar("sonabe", entrada, banco.suite.urlEspejo);
     await mismo(ruta);
     expect(pedidos("/descargas/")[0]?.rango).toBe("bytes=5000-");
   });
@@ -168,7 +137,7 @@ describe("descargar", () => {
   });
 
   it("a resumed .part whose first bytes are wrong fails the digest check", async () => {
-    await fs.mkdir(path.join(dir, "descargas"));
+    await fs.mkdir(path.join(banco.dir, "descargas"));
     const malo = Buffer.from(datos.subarray(0, 4096));
     malo[10] ^= 0xff;
     await fs.writeFile(parte(), malo);
@@ -178,18 +147,18 @@ describe("descargar", () => {
   });
 
   it("reuses a finished installer, and downloads afresh without BAD_DOWNLOAD when it no longer matches", async () => {
-    await fs.mkdir(path.join(dir, "descargas"));
+    await fs.mkdir(path.join(banco.dir, "descargas"));
     await fs.writeFile(final(), datos);
     await crear().descargar("sonabe", entrada);
     expect(pedidos("/descargas/")).toEqual([]);
-    expect(eventos).toEqual([{ id: "sonabe", fase: "comprobando" }]);
+    expect(banco.eventos).toEqual([{ id: "sonabe", fase: "comprobando" }]);
 
     await fs.writeFile(final(), Buffer.alloc(TAM, 3));
-    eventos = [];
+    banco.eventos = [];
     const ruta = await crear().descargar("sonabe", entrada);
     await mismo(ruta);
     expect(pedidos("/descargas/").map((p) => p.rango)).toEqual([null]);
-    expect(eventos.filter((e) => e.fase === "comprobando")).toHaveLength(2);
+    expect(banco.eventos.filter((e) => e.fase === "comprobando")).toHaveLength(2);
   });
 
   it("a cancel during the download keeps the .part and the next attempt resumes from it", async () => {
@@ -197,7 +166,7 @@ describe("descargar", () => {
     const corte = new AbortController();
     const d = crear({
       alProgreso: (p) => {
-        eventos.push(p);
+        banco.eventos.push(p);
         if (p.hecho !== undefined) corte.abort();
       },
     });
@@ -207,7 +176,7 @@ describe("descargar", () => {
     expect(guardado).toBeGreaterThan(0);
     expect(d.escribiendo.size).toBe(0);
 
-    suite.reiniciar();
+    banco.suite.reiniciar();
     const ruta = await crear().descargar("sonabe", entrada);
     expect(pedidos("/descargas/").at(-1)?.rango).toBe(`bytes=${guardado}-`);
     await mismo(ruta);
@@ -228,7 +197,7 @@ describe("descargar", () => {
   });
 
   it("a failing disk passes its code on and keeps what was written", async () => {
-    const descargas = path.join(dir, "descargas");
+    const descargas = path.join(banco.dir, "descargas");
     await fs.mkdir(descargas);
     let montado = false;
     if (process.getuid?.() === 0) {
@@ -270,20 +239,23 @@ describe("descargar", () => {
   it.each(["a/b.AppImage", "..", ".oculto", "", "a\\b.exe"])(
     "refuses the file name %j before any request",
     async (file) => {
-      const e = await fallo(crear().descargar("sonabe", { ...entrada, file }, suite.urlEspejo));
+      const e = await fallo(crear().descargar("sonabe", { ...entrada, file }, banco.suite.urlEspejo));
       expect(e.code).toBe("BAD_DOWNLOAD");
       expect(e.message).toContain("nombre de archivo no válido");
-      expect(suite.peticiones.slice(desde)).toEqual([]);
+      expect(banco.peticiones()).toEqual([]);
     },
   );
 
   it("an unreachable host name is OFFLINE; a server without https is SERVER_DOWN", async () => {
     const e = await fallo(
-      crearDescarga({ dir, servidor: "https://servidor.invalid", version: "1" }).descargar("sonabe", entrada),
+      crearDescarga({ dir: banco.dir, servidor: "https://servidor.invalid", version: "1" }).descargar(
+        "sonabe",
+        entrada,
+      ),
     );
     expect(e.code).toBe("OFFLINE");
     const f = await fallo(
-      crearDescarga({ dir, servidor: suite.url, version: "1" }).descargar("sonabe", entrada),
+      crearDescarga({ dir: banco.dir, servidor: banco.suite.url, version: "1" }).descargar("sonabe", entrada),
     );
     expect(f.code).toBe("SERVER_DOWN");
     expect(pedidos("/descargas/")).toEqual([]);
@@ -310,7 +282,7 @@ describe("origenes", () => {
 
 describe("limpiarDescargas", () => {
   it("deletes stale partial files at once and finished ones after an hour, and nothing else", async () => {
-    const carpeta = path.join(dir, "descargas");
+    const carpeta = path.join(banco.dir, "descargas");
     await fs.mkdir(carpeta);
     const ahora = Date.now();
     const viejo = new Date(ahora - 2 * 60 * 60 * 1000);
@@ -335,7 +307,7 @@ describe("limpiarDescargas", () => {
   });
 
   it("never deletes an installer verified moments ago, however old its bytes", async () => {
-    const carpeta = path.join(dir, "descargas");
+    const carpeta = path.join(banco.dir, "descargas");
     await fs.mkdir(carpeta);
     const viejo = new Date(Date.now() - 3 * 60 * 60 * 1000);
     // Finished hours ago and reused now, or a complete .part left by a cancel hours ago.
@@ -357,8 +329,8 @@ describe("limpiarDescargas", () => {
     await crear().limpiarDescargas({ apps: {} });
     falla({ ruta: "/espejo/", atascarEn: 5000 });
     const d = crear({ inactividad: 500 });
-    const curso = d.descargar("sonabe", entrada, suite.urlEspejo);
-    while (eventos.length === 0) await new Promise((r) => setTimeout(r, 10));
+    const curso = d.descargar("sonabe", entrada, banco.suite.urlEspejo);
+    while (banco.eventos.length === 0) await new Promise((r) => setTimeout(r, 10));
     await d.limpiarDescargas({ apps: { sonabe: {} } });
     expect(d.escribiendo.has(parte())).toBe(true);
     await mismo(await curso);

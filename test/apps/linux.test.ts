@@ -10,6 +10,7 @@ import { crearDescarga } from "../../src/apps/descarga";
 import { comprobarLanzador, crearLinux, execDe, textoLanzador } from "../../src/apps/linux";
 import { correrProceso } from "../../src/proceso";
 import { fallo } from "../ayuda/fallo";
+import { borrarUsuario, crearUsuario, type UsuarioDePrueba } from "../ayuda/usuario";
 import { APPRUN, appImageFalso } from "./fixtures/appimage";
 import { instalarCortado, sinStrace } from "./fixtures/corte";
 
@@ -338,18 +339,11 @@ describe.skipIf(sinMontar !== null)("a full disk", () => {
 
 describe.skipIf(!soyRoot)("an install folder other users can write to", () => {
   // A second local user, the one who plays the attacker.
-  const nombre = `qotro${process.pid}`;
-  let otro: { uid: number; gid: number };
+  let otro: UsuarioDePrueba;
   beforeAll(() => {
-    execFileSync("useradd", ["-M", "-N", "-s", "/usr/sbin/nologin", nombre]);
-    otro = {
-      uid: Number(execFileSync("id", ["-u", nombre], { encoding: "utf8" })),
-      gid: Number(execFileSync("id", ["-g", nombre], { encoding: "utf8" })),
-    };
+    otro = crearUsuario("qotro");
   });
-  afterAll(() => {
-    execFileSync("userdel", [nombre]);
-  });
+  afterAll(() => borrarUsuario(otro));
   /** Runs shell code as the other user; answers whether it succeeded. */
   const comoOtro = (guion: string) =>
     spawnSync("sh", ["-c", guion], { cwd: "/", uid: otro.uid, gid: otro.gid, stdio: "ignore" }).status === 0;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { crearMac } from "../../src/apps/mac";
 import type { Correr } from "../../src/proceso";
 import { fallo } from "../ayuda/fallo";
+import { montarDmg } from "./fixtures/mac";
 
 // hdiutil and ditto cannot run here: a fake runner that records its calls, "mounts" an image by
 // filling the mount point with the bundles it lists, and copies with ditto's meaning.
@@ -96,16 +97,7 @@ describe("instalarMac", () => {
     const punto = llamadas[0]?.[6];
     expect(llamadas).toEqual(
       [
-        [
-          "hdiutil",
-          "attach",
-          "-nobrowse",
-          "-readonly",
-          "-noautoopen",
-          "-mountpoint",
-          punto,
-          path.join(dir, "s.dmg"),
-        ],
+        montarDmg(punto, path.join(dir, "s.dmg")),
         ["ditto", path.join(punto ?? "", "Sendal.app"), `${ruta}.quembo-nuevo`],
         ["hdiutil", "detach", punto, "-force"],
       ].map((l) => l.filter((x) => x !== undefined)),

@@ -1,15 +1,6 @@
 // Start-up with the real Terms store, identity, server POST and automatic pass, on a fake shell and
 // against the development suite server; and the small hardening steps of start-up.
-import {
-  chmodSync,
-  cpSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -18,9 +9,9 @@ import type { Catalogo } from "../../src/comun/tipos";
 import { type Arrancado, arrancar, type OpcionesArranque } from "../../src/main";
 import { terminarHijos } from "../../src/proceso";
 import { crearEscritorioFalso, type EscritorioFalso } from "../ayuda/escritorio-falso";
+import { prepararPrograma } from "../ayuda/programa";
 import { crearAppsSustituto } from "../ayuda/sustitutos";
 
-const SRC = join(__dirname, "..", "..", "src");
 const LEGAL = "terminos-1.1_privacidad-1.1";
 let srv: ServidorSuite;
 let raiz: string;
@@ -33,13 +24,7 @@ beforeEach(async () => {
   raiz = mkdtempSync(join(tmpdir(), "quembo-terminos-"));
   programa = join(raiz, "programa");
   datos = join(raiz, "datos");
-  mkdirSync(join(programa, "datos"), { recursive: true });
-  mkdirSync(join(programa, "reportes"), { recursive: true });
-  cpSync(join(SRC, "config.json"), join(programa, "config.json"));
-  cpSync(join(SRC, "datos", "apps.json"), join(programa, "datos", "apps.json"));
-  cpSync(join(SRC, "datos", "legal.json"), join(programa, "datos", "legal.json"));
-  cpSync(join(SRC, "reportes", "codigos-error.json"), join(programa, "reportes", "codigos-error.json"));
-  writeFileSync(join(programa, "puente.js"), "/* puente */");
+  prepararPrograma(programa);
 });
 afterEach(async () => {
   await srv.cerrar();

@@ -2,9 +2,9 @@
  * A notification daemon on a private session bus: `dbus-daemon` for the bus and `dunst -print`,
  * which writes every notice it receives to its output. `sinAvisos()` tells why it cannot run here.
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
 import { createInterface } from "node:readline";
+import { parado, puede } from "./procesos";
 
 export interface AvisoRecibido {
   appname: string;
@@ -21,29 +21,12 @@ export interface ServicioAvisos {
   parar(): Promise<void>;
 }
 
-const puede = (ruta: string) => {
-  try {
-    accessSync(ruta, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 export function sinAvisos(): string | undefined {
   if (!puede("/usr/bin/dbus-daemon")) return "falta dbus-daemon (apt-get install dbus-daemon)";
   if (!puede("/usr/bin/dunst")) return "falta dunst (apt-get install dunst)";
   if (!puede("/usr/bin/gdbus")) return "falta gdbus (apt-get install libglib2.0-bin)";
   return undefined;
 }
-
-const parado = (p: ChildProcess) =>
-  new Promise<void>((resolver) => {
-    if (p.exitCode !== null || p.signalCode !== null) return resolver();
-    p.once("exit", () => resolver());
-    p.kill("SIGTERM");
-    setTimeout(() => p.kill("SIGKILL"), 2_000).unref();
-  });
 
 /** Starts the bus and the daemon for the X display of `env`. */
 export async function iniciarAvisos(env: NodeJS.ProcessEnv): Promise<ServicioAvisos> {

@@ -3,8 +3,8 @@
  * the tools exist (tests skip with a reason otherwise); `iniciarXvfb()` starts both on a free display
  * and gives the environment to pass to the shell; `parar()` stops them.
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { parado, puede } from "./procesos";
 
 export interface PantallaVirtual {
   display: string;
@@ -13,29 +13,12 @@ export interface PantallaVirtual {
   parar(): Promise<void>;
 }
 
-const puede = (ruta: string) => {
-  try {
-    accessSync(ruta, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 /** Why windowed tests cannot run here, or undefined when they can. */
 export function sinXvfb(): string | undefined {
   if (!puede("/usr/bin/Xvfb")) return "falta Xvfb (apt-get install xvfb)";
   if (!puede("/usr/bin/openbox")) return "falta openbox (apt-get install openbox)";
   return undefined;
 }
-
-const parado = (p: ChildProcess) =>
-  new Promise<void>((resolver) => {
-    if (p.exitCode !== null || p.signalCode !== null) return resolver();
-    p.once("exit", () => resolver());
-    p.kill("SIGTERM");
-    setTimeout(() => p.kill("SIGKILL"), 2_000).unref();
-  });
 
 export async function iniciarXvfb(o: { ancho?: number; alto?: number } = {}): Promise<PantallaVirtual> {
   const tamano = `${o.ancho ?? 1600}x${o.alto ?? 1000}x24`;

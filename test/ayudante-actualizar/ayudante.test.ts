@@ -23,6 +23,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firmarToken } from "../../servidor-suite/firma";
+import { borrarUsuario, crearUsuario, type UsuarioDePrueba } from "../ayuda/usuario";
 
 const raiz = join(__dirname, "..", "..");
 const AYUDANTE = join(raiz, "dist", "ayudante-actualizar.js");
@@ -102,7 +103,7 @@ function debMinimo(dir: string, paquete: string, version: string): string {
 describe.skipIf(motivo !== null)("quembo-actualizar as root", () => {
   let base: string;
   let casa: string;
-  let usuario: { nombre: string; uid: number; gid: number };
+  let usuario: UsuarioDePrueba;
   let env: Record<string, string>;
   const par = generateKeyPairSync("ed25519");
   const ajeno = generateKeyPairSync("ed25519");
@@ -149,10 +150,7 @@ describe.skipIf(motivo !== null)("quembo-actualizar as root", () => {
     if (!existsSync(AYUDANTE)) throw new Error("falta dist/ayudante-actualizar.js: ejecuta npm run build");
     base = mkdtempSync(join(tmpdir(), "ayudante-"));
     chmodSync(base, 0o755);
-    const nombre = `qa${process.pid}`;
-    execFileSync("useradd", ["-M", "-d", "/nonexistent", "-s", "/usr/sbin/nologin", nombre]);
-    const [, , uid, gid] = execFileSync("getent", ["passwd", nombre], { encoding: "utf8" }).split(":");
-    usuario = { nombre, uid: Number(uid), gid: Number(gid) };
+    usuario = crearUsuario("qa");
     casa = join(base, "casa");
     mkdirSync(casa, { mode: 0o700 });
     chownSync(casa, usuario.uid, usuario.gid);
@@ -187,7 +185,7 @@ describe.skipIf(motivo !== null)("quembo-actualizar as root", () => {
 
   afterAll(() => {
     if (instalada() !== null) execFileSync("apt-get", ["purge", ...APT, "quembo"], { stdio: "ignore" });
-    if (usuario) execFileSync("userdel", [usuario.nombre], { stdio: "ignore" });
+    borrarUsuario(usuario);
     if (base) rmSync(base, { recursive: true, force: true });
   }, 180_000);
 

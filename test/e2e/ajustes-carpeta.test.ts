@@ -9,12 +9,16 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { version } from "../../package.json";
-import { crearClaves } from "../../servidor-suite/firma";
-import { type DemoEnMarcha, servirDemo } from "../../servidor-suite/principal";
-import datosApps from "../../src/datos/apps.json";
 import { iniciarXvfb, type PantallaVirtual, sinXvfb } from "../ayuda/xvfb";
-import { borrar, hasta, type Iniciado, iniciar, programaConstruido } from "./programa";
+import {
+  borrar,
+  type DemoDePrueba,
+  demoDePrueba,
+  hasta,
+  type Iniciado,
+  iniciar,
+  programaConstruido,
+} from "./programa";
 
 const CHROMIUM = "/usr/lib/chromium/chromium";
 const LIMITE = 60_000;
@@ -32,9 +36,8 @@ function porQueNo(): string | undefined {
 const motivo = porQueNo();
 
 let pantalla: PantallaVirtual;
-let carpetaSuite: string;
 let destino: string;
-let demo: DemoEnMarcha;
+let suite: DemoDePrueba;
 let q: Iniciado;
 
 const enPagina = <T>(funcion: string, ...args: unknown[]): Promise<T> =>
@@ -55,26 +58,13 @@ describe.skipIf(motivo !== undefined)(
   () => {
     beforeAll(async () => {
       pantalla = await iniciarXvfb({ ancho: 1440, alto: 960 });
-      carpetaSuite = mkdtempSync(join(tmpdir(), "quembo-suite-"));
+      suite = await demoDePrueba("quembo-suite-");
       destino = mkdtempSync(join(tmpdir(), "quembo-destino-"));
-      const claves = crearClaves();
-      demo = await servirDemo({
-        carpeta: carpetaSuite,
-        apps: datosApps.apps as never,
-        quembo: version,
-        puerto: 0,
-        claves,
-        intervalo: 50,
-        decir: () => {},
-      });
-      const clave = join(carpetaSuite, "clave-publica.pem");
-      writeFileSync(clave, demo.servidor.clavePublicaPem);
       q = await iniciar({
         programa: await programaConstruido(),
         env: {
           DISPLAY: pantalla.display,
-          QUEMBO_SERVIDOR: demo.servidor.url,
-          QUEMBO_CLAVE_PUBLICA: clave,
+          ...suite.env,
         },
       });
       await q.a.primeraCarga;
@@ -90,9 +80,9 @@ describe.skipIf(motivo !== undefined)(
 
     afterAll(async () => {
       await q?.cerrar();
-      await demo?.cerrar();
+      await suite?.cerrar();
       await pantalla?.parar();
-      for (const d of [carpetaSuite, destino]) if (d) borrar(d);
+      if (destino) borrar(destino);
     });
 
     it("«Cambiar…» opens the picker, the chosen folder is shown, saved and told", async () => {

@@ -4,21 +4,24 @@
  * install (it records what would have been installed), with a short countdown; the next start, now
  * at the new version, tells the person.
  */
-import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpSync, existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { crearClaves } from "../../servidor-suite/firma";
-import { type DemoEnMarcha, servirDemo } from "../../servidor-suite/principal";
-import datosApps from "../../src/datos/apps.json";
-import { borrar, hasta, type Iniciado, iniciar, programaConstruido } from "./programa";
+import {
+  type DemoDePrueba,
+  demoDePrueba,
+  hasta,
+  type Iniciado,
+  iniciar,
+  programaConstruido,
+} from "./programa";
 
 const CHROMIUM = "/usr/lib/chromium/chromium";
 const LIMITE = 60_000;
 const NUEVA = "1.0.39";
 
+let suite: DemoDePrueba;
 let carpeta: string;
-let demo: DemoEnMarcha;
 let env: NodeJS.ProcessEnv;
 const abiertos: Iniciado[] = [];
 
@@ -34,28 +37,17 @@ const texto = (q: Iniciado, id: string) =>
 
 describe.skipIf(!existsSync(CHROMIUM))("Quembo updates itself", () => {
   beforeAll(async () => {
-    carpeta = mkdtempSync(join(tmpdir(), "quembo-autoact-"));
-    demo = await servirDemo({
-      carpeta,
-      apps: datosApps.apps as never,
-      quembo: NUEVA,
-      claves: crearClaves(),
-      intervalo: 50,
-      decir: () => {},
-    });
-    const clave = join(carpeta, "clave-publica.pem");
-    writeFileSync(clave, demo.servidor.clavePublicaPem);
+    suite = await demoDePrueba("quembo-autoact-", NUEVA);
+    carpeta = suite.carpeta;
     env = {
-      QUEMBO_SERVIDOR: demo.servidor.url,
-      QUEMBO_CLAVE_PUBLICA: clave,
+      ...suite.env,
       QUEMBO_PRUEBA_REINICIO: join(carpeta, "reinicio-prueba.json"),
       QUEMBO_ESPERA_REINICIO: "3000",
     };
   }, 60_000);
   afterAll(async () => {
     for (const q of abiertos) await q.cerrar();
-    await demo?.cerrar();
-    if (carpeta) borrar(carpeta);
+    await suite?.cerrar();
   });
 
   it(

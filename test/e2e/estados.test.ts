@@ -2,21 +2,22 @@
  * What the cards say stays true on the real main process and the real shell, against the
  * development suite server: a tool the system lacks, an app whose files were deleted, a server gone.
  */
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { version } from "../../package.json";
-import { crearClaves } from "../../servidor-suite/firma";
-import { type DemoEnMarcha, servirDemo } from "../../servidor-suite/principal";
-import datosApps from "../../src/datos/apps.json";
-import { borrar, hasta, type Iniciado, iniciar, programaConstruido } from "./programa";
+import {
+  type DemoDePrueba,
+  demoDePrueba,
+  hasta,
+  type Iniciado,
+  iniciar,
+  programaConstruido,
+} from "./programa";
 
 const CHROMIUM = "/usr/lib/chromium/chromium";
 const LIMITE = 60_000;
 
-let carpeta: string;
-let demo: DemoEnMarcha;
+let suite: DemoDePrueba;
 let q: Iniciado;
 
 const enPagina = <T>(funcion: string, ...args: unknown[]): Promise<T> =>
@@ -44,30 +45,18 @@ const pulsar = (id: string) =>
 
 describe.skipIf(!existsSync(CHROMIUM))("honest states on the real main process", () => {
   beforeAll(async () => {
-    carpeta = mkdtempSync(join(tmpdir(), "quembo-estados-"));
-    demo = await servirDemo({
-      carpeta,
-      apps: datosApps.apps as never,
-      quembo: version,
-      puerto: 0,
-      claves: crearClaves(),
-      intervalo: 50,
-      decir: () => {},
-    });
-    const clave = join(carpeta, "clave-publica.pem");
-    writeFileSync(clave, demo.servidor.clavePublicaPem);
+    suite = await demoDePrueba("quembo-estados-");
     // no stand-in package tools: the machine's own apt-get and pkexec decide
     q = await iniciar({
       programa: await programaConstruido(),
-      env: { QUEMBO_SERVIDOR: demo.servidor.url, QUEMBO_CLAVE_PUBLICA: clave },
+      env: suite.env,
     });
     await q.a.primeraCarga;
     await esperarBoton("cifra", "Instalar");
   }, 120_000);
   afterAll(async () => {
     await q?.cerrar();
-    await demo?.cerrar();
-    if (carpeta) borrar(carpeta);
+    await suite?.cerrar();
   });
 
   it.skipIf(existsSync("/usr/bin/pkexec"))(
@@ -107,7 +96,7 @@ describe.skipIf(!existsSync(CHROMIUM))("honest states on the real main process",
   });
 
   it("with the server gone, a reload shows the offline notice and the sidebar agrees", async () => {
-    await demo.cerrar();
+    await suite.demo.cerrar();
     await enPagina(
       `function () { document.dispatchEvent(new KeyboardEvent("keydown", { key: "F5", bubbles: true, cancelable: true })); }`,
     );

@@ -2,41 +2,21 @@
  * The system's language reaches the page through the real shell: the gallery's captions follow LANG
  * even on an engine that has no translations of its own.
  */
-import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { version } from "../../package.json";
-import { crearClaves } from "../../servidor-suite/firma";
-import { type DemoEnMarcha, servirDemo } from "../../servidor-suite/principal";
-import datosApps from "../../src/datos/apps.json";
-import { borrar, hasta, iniciar, programaConstruido } from "./programa";
+import { type DemoDePrueba, demoDePrueba, hasta, iniciar, programaConstruido } from "./programa";
 
 const CHROMIUM = "/usr/lib/chromium/chromium";
 const LIMITE = 60_000;
 
-let carpeta: string;
-let demo: DemoEnMarcha;
-let clave: string;
+let suite: DemoDePrueba;
 
 describe.skipIf(!existsSync(CHROMIUM))("the page speaks the system's language", () => {
   beforeAll(async () => {
-    carpeta = mkdtempSync(join(tmpdir(), "quembo-idioma-"));
-    demo = await servirDemo({
-      carpeta,
-      apps: datosApps.apps as never,
-      quembo: version,
-      puerto: 0,
-      claves: crearClaves(),
-      intervalo: 50,
-      decir: () => {},
-    });
-    clave = join(carpeta, "clave-publica.pem");
-    writeFileSync(clave, demo.servidor.clavePublicaPem);
+    suite = await demoDePrueba("quembo-idioma-");
   }, 120_000);
   afterAll(async () => {
-    await demo?.cerrar();
-    if (carpeta) borrar(carpeta);
+    await suite?.cerrar();
   });
 
   it.each([
@@ -54,8 +34,7 @@ describe.skipIf(!existsSync(CHROMIUM))("the page speaks the system's language", 
           LC_ALL: lcAll,
           LC_MESSAGES: "",
           LANGUAGE: "",
-          QUEMBO_SERVIDOR: demo.servidor.url,
-          QUEMBO_CLAVE_PUBLICA: clave,
+          ...suite.env,
         },
       });
       try {

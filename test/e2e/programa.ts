@@ -8,6 +8,10 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { version } from "../../package.json";
+import { crearClaves } from "../../servidor-suite/firma";
+import { type DemoEnMarcha, servirDemo } from "../../servidor-suite/principal";
+import datosApps from "../../src/datos/apps.json";
 import { crearEscritorio, type EscritorioChromium } from "../../src/escritorio";
 import { type Arrancado, arrancar, type OpcionesArranque } from "../../src/main";
 import { crearReportesSustituto } from "../ayuda/sustitutos";
@@ -52,6 +56,50 @@ export async function programaDePrueba(): Promise<{ dir: string; cerrar(): void 
   writeFileSync(join(dir, "renderer", "index.html"), PAGINA_PRUEBA);
   writeFileSync(join(dir, "renderer", "otra.html"), "<!doctype html><title>otra</title>");
   return { dir, cerrar: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface DemoDePrueba {
+  demo: DemoEnMarcha;
+  /** Its own temporary folder: the installers and the public key; a test may keep its files here too. */
+  carpeta: string;
+  /** What points Quembo at it. */
+  env: { QUEMBO_SERVIDOR: string; QUEMBO_CLAVE_PUBLICA: string };
+  /** Stops the server and removes the folder. */
+  cerrar(): Promise<void>;
+}
+
+/**
+ * The development suite server with demo installers for the real app list, publishing Quembo at
+ * `quembo` (this version unless told), on a free port, in a new folder named from `prefijo`.
+ */
+export async function demoDePrueba(prefijo: string, quembo: string = version): Promise<DemoDePrueba> {
+  const carpeta = mkdtempSync(join(tmpdir(), prefijo));
+  let demo: DemoEnMarcha;
+  try {
+    demo = await servirDemo({
+      carpeta,
+      apps: datosApps.apps as never,
+      quembo,
+      puerto: 0,
+      claves: crearClaves(),
+      intervalo: 50,
+      decir: () => {},
+    });
+  } catch (e) {
+    borrar(carpeta);
+    throw e;
+  }
+  const clave = join(carpeta, "clave-publica.pem");
+  writeFileSync(clave, demo.servidor.clavePublicaPem);
+  return {
+    demo,
+    carpeta,
+    env: { QUEMBO_SERVIDOR: demo.servidor.url, QUEMBO_CLAVE_PUBLICA: clave },
+    async cerrar() {
+      await demo.cerrar();
+      borrar(carpeta);
+    },
+  };
 }
 
 /** A loopback suite server: `/api/v1/health` answers 200; under `/colgado` it accepts and never answers. */

@@ -9,13 +9,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { version } from "../../package.json";
-import { crearClaves } from "../../servidor-suite/firma";
-import { type DemoEnMarcha, servirDemo } from "../../servidor-suite/principal";
 import { FABRICAS } from "../../src/arranque/servicios";
 import datosApps from "../../src/datos/apps.json";
 import { iniciarAvisos, type ServicioAvisos, sinAvisos } from "../ayuda/avisos-sistema";
 import { iniciarXvfb, type PantallaVirtual, sinXvfb } from "../ayuda/xvfb";
-import { borrar, hasta, type Iniciado, iniciar, programaConstruido } from "./programa";
+import {
+  borrar,
+  type DemoDePrueba,
+  demoDePrueba,
+  hasta,
+  type Iniciado,
+  iniciar,
+  programaConstruido,
+} from "./programa";
 
 const CHROMIUM = "/usr/lib/chromium/chromium";
 const LIMITE = 60_000;
@@ -33,33 +39,22 @@ const leerJson = (ruta: string): Record<string, unknown> => {
 describe.skipIf(sinVentana !== undefined)(
   `Terms and automatic updates on the real program${sinVentana ? ` (saltado: ${sinVentana})` : ""}`,
   () => {
-    let carpeta: string;
-    let demo: DemoEnMarcha;
-    let clave: string;
+    let suite: DemoDePrueba;
+    let demo: DemoDePrueba["demo"];
     let pantalla: PantallaVirtual;
     let avisos: ServicioAvisos;
     let programa: string;
     beforeAll(async () => {
       programa = await programaConstruido();
-      carpeta = mkdtempSync(join(tmpdir(), "quembo-suite-"));
-      demo = await servirDemo({
-        carpeta,
-        apps: datosApps.apps as never,
-        quembo: version,
-        claves: crearClaves(),
-        intervalo: 50,
-        decir: () => {},
-      });
-      clave = join(carpeta, "clave-publica.pem");
-      writeFileSync(clave, demo.servidor.clavePublicaPem);
+      suite = await demoDePrueba("quembo-suite-");
+      demo = suite.demo;
       pantalla = await iniciarXvfb({ ancho: 1400, alto: 900 });
       avisos = await iniciarAvisos(pantalla.env);
     }, 120_000);
     afterAll(async () => {
       await avisos?.parar();
       await pantalla?.parar();
-      await demo?.cerrar();
-      if (carpeta) borrar(carpeta);
+      await suite?.cerrar();
     });
 
     /** Starts Quembo on the display and the private bus; counts the pass's looks for updatable apps. */
@@ -71,8 +66,7 @@ describe.skipIf(sinVentana !== undefined)(
         env: {
           DISPLAY: pantalla.display,
           DBUS_SESSION_BUS_ADDRESS: avisos.env.DBUS_SESSION_BUS_ADDRESS,
-          QUEMBO_SERVIDOR: demo.servidor.url,
-          QUEMBO_CLAVE_PUBLICA: clave,
+          ...suite.env,
           ...env,
         },
         extra: {
@@ -175,8 +169,7 @@ describe.skipIf(sinVentana !== undefined)(
           env: {
             ...pantalla.env,
             DBUS_SESSION_BUS_ADDRESS: avisos.env.DBUS_SESSION_BUS_ADDRESS,
-            QUEMBO_SERVIDOR: demo.servidor.url,
-            QUEMBO_CLAVE_PUBLICA: clave,
+            ...suite.env,
             QUEMBO_DATOS: datos,
             XDG_CONFIG_HOME: datos,
           },
