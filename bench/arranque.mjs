@@ -7,7 +7,7 @@
 // dist/main.js it also times the real program (QUEMBO_SALIR_TRAS_CARGA=1) against the development
 // suite server, without and with NODE_EXTRA_CA_CERTS (Node then reads the CA bundle at start).
 import { fork, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -105,6 +105,31 @@ suite.archivoClave = join(tmp, "clave.pem");
 writeFileSync(suite.archivoClave, suite.clave);
 const CERTIFICADOS = "/etc/ssl/certs/ca-certificates.crt";
 
+// Preloaded into the real program: when its own code starts (Node's bootstrap done), when the bundle
+// has loaded, and when the browser is spawned, in ms from the process start, written at exit.
+const precarga = join(tmp, "fases.cjs");
+writeFileSync(
+  precarga,
+  `const ms = () => performance.now();
+const fases = { nodo: ms() };
+const cp = require("node:child_process");
+const spawn = cp.spawn;
+cp.spawn = function (cmd, args, ...resto) {
+  if (fases.navegador === undefined && Array.isArray(args) && args.includes("--remote-debugging-pipe")) fases.navegador = ms();
+  return spawn.call(this, cmd, args, ...resto);
+};
+const M = require("node:module");
+const cargar = M._load;
+M._load = function (pedido, padre, esMain) {
+  if (!esMain || fases.paquete !== undefined) return cargar.apply(this, arguments);
+  const r = cargar.apply(this, arguments);
+  fases.paquete = ms();
+  return r;
+};
+process.on("exit", () => require("node:fs").writeFileSync(process.env.BENCH_FASES, JSON.stringify(fases)));
+`,
+);
+
 // Quembo's own built page, for the whole-program rows.
 const paginaReal = join(raiz, "dist", "renderer", "index.html");
 
@@ -189,11 +214,16 @@ async function programa(extra = {}) {
   const main = join(raiz, "dist", "main.js");
   if (!existsSync(main)) return undefined;
   const datos = join(tmp, `main-${Math.random().toString(36).slice(2)}`);
-  const hijo = spawn(process.execPath, [main], {
+  const archivoFases = join(tmp, `fases-${Math.random().toString(36).slice(2)}.json`);
+  const entorno = { ...process.env };
+  // The run without the CA bundle must not inherit one from the shell that runs the benchmark.
+  delete entorno.NODE_EXTRA_CA_CERTS;
+  const hijo = spawn(process.execPath, ["-r", precarga, main], {
     // Its data folder stays in the temporary tree (the per-user folder follows XDG_CONFIG_HOME);
     // it talks to the development suite server, as a development start does.
     env: {
-      ...process.env,
+      ...entorno,
+      BENCH_FASES: archivoFases,
       QUEMBO_SALIR_TRAS_CARGA: "1",
       XDG_CONFIG_HOME: datos,
       DISPLAY: "",
@@ -221,7 +251,13 @@ async function programa(extra = {}) {
   });
   rmSync(datos, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   const m = /Primera pintura: (\d+) ms; primera respuesta a la página: (\d+) ms/.exec(salida);
-  return codigo === 0 && m ? { pintura: Number(m[1]), respuesta: Number(m[2]) } : undefined;
+  let fases = {};
+  try {
+    fases = JSON.parse(readFileSync(archivoFases, "utf8"));
+  } catch {
+    // no phases: the figures alone
+  }
+  return codigo === 0 && m ? { pintura: Number(m[1]), respuesta: Number(m[2]), fases } : undefined;
 }
 
 const orden = (xs) => [...xs].filter(Number.isFinite).sort((a, b) => a - b);
@@ -267,6 +303,15 @@ const filas = (nombre, ps) => {
       0,
     )} ms  ×${resumen(ps.map((p) => p.respuesta / p.base))}`,
   );
+  // Where the time before the browser goes: Node's own start, the bundle, then up to the spawn.
+  const tramo = (nombre, f) => {
+    const xs = ps.map(f).filter(Number.isFinite);
+    if (xs.length) console.log(`  ${nombre.padEnd(35)}${resumen(xs, 0)} ms`);
+  };
+  tramo("arranque de Node", (p) => p.fases?.nodo);
+  tramo("carga del programa", (p) => p.fases?.paquete - p.fases?.nodo);
+  tramo("de ahí al navegador lanzado", (p) => p.fases?.navegador - p.fases?.paquete);
+  tramo("navegador lanzado, desde el inicio", (p) => p.fases?.navegador);
 };
 console.log(`código: ${raiz}; headless`);
 filas("Shell de Quembo con una página mínima", pares.shell);

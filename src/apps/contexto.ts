@@ -5,7 +5,7 @@
 
 import { COPYFILE_EXCL } from "node:constants";
 import type { KeyObject } from "node:crypto";
-import { chmodSync, copyFileSync, readFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { escribirJsonAtomico, MODO_ESTADO } from "../atomico";
 import type { Plataforma, SistemaOperativo } from "../comun/tipos";
@@ -65,6 +65,9 @@ export function leerJsonDe(ruta: string): unknown {
  * `danado`. A missing or unreadable file is no damage: value undefined.
  */
 export function leerJsonOTexto(ruta: string): { valor: unknown; danado?: string } {
+  // A missing file is the usual case (nothing installed yet) and is asked without a thrown error,
+  // which costs far more than the look itself; one that vanishes right after is still caught below.
+  if (!existsSync(ruta)) return { valor: undefined };
   let texto: string;
   try {
     texto = readFileSync(ruta, "utf8");

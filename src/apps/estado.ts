@@ -6,8 +6,7 @@ import { existsSync } from "node:fs";
 import type { AppConEstado, Catalogo, EstadoApp, HerramientaFaltante } from "../comun/tipos";
 import type { RegistroCatalogo } from "./catalogo";
 import { type Contexto, esObjeto } from "./contexto";
-import { leerRegistros } from "./instaladas";
-import type { Instalada } from "./tipos-instalar";
+import type { LecturaInstaladas } from "./instaladas";
 import { archivoPara, cmpVer, sistemasDe } from "./versiones";
 
 export interface PiezaEstado {
@@ -26,7 +25,8 @@ export function crearEstado(
   ctx: Contexto,
   piezas: {
     catalogo(): Promise<RegistroCatalogo>;
-    instaladas(): Promise<Record<string, Instalada>>;
+    /** What is installed, with Quembo's own records as read for it. */
+    instaladas(): Promise<LecturaInstaladas>;
     /** Whether a file exists, to tell which tool of the package route is missing. Default `existsSync`. */
     existe?: (ruta: string) => boolean;
   },
@@ -58,9 +58,7 @@ export function crearEstado(
   }
 
   async function estado(): Promise<Catalogo> {
-    const [cat, instaladas] = await Promise.all([piezas.catalogo(), piezas.instaladas()]);
-    // Read again, unpruned: a record whose file is gone still says who installed what is detected.
-    const registros = leerRegistros(ctx.leerJson);
+    const [cat, { instaladas, registros }] = await Promise.all([piezas.catalogo(), piezas.instaladas()]);
     const apps = ctx.meta.map((m): AppConEstado => {
       const entrada = Object.hasOwn(cat.apps, m.id) && esObjeto(cat.apps[m.id]) ? cat.apps[m.id] : null;
       const e = entrada as Record<string, unknown> | null;

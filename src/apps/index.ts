@@ -109,7 +109,7 @@ export function crearApps(opciones: OpcionesApps) {
   ctx.limpiarDescargas = descarga.limpiarDescargas;
   const cat = crearCatalogo(ctx);
   const inst = crearInstaladas(ctx);
-  const est = crearEstado(ctx, { catalogo: cat.catalogo, instaladas: inst.instaladas });
+  const est = crearEstado(ctx, { catalogo: cat.catalogo, instaladas: inst.leer });
   const { enCurso } = ctx.operaciones;
   const deb = crearDeb({
     correr: ctx.correr,

@@ -444,8 +444,17 @@ export function combinar(
   return mapa;
 }
 
+/** One read of what is installed: the combined map and the unpruned records it was built from. */
+export interface LecturaInstaladas {
+  instaladas: Record<string, Instalada>;
+  /** Quembo's own records as the file holds them: a record whose file is gone still says who installed what is detected. */
+  registros: Record<string, RegistroInstalada>;
+}
+
 export interface PiezaInstaladas {
   instaladas(): Promise<Record<string, Instalada>>;
+  /** The same as `instaladas`, with the records read for it (one read of `instaladas.json`). */
+  leer(): Promise<LecturaInstaladas>;
   refrescar(): void;
   programaWindows(lista: string | string[] | undefined): Promise<ProgramaWindows | null>;
   versionExterna(meta: MetaInstalable): Promise<Instalada | null>;
@@ -490,15 +499,18 @@ export function crearInstaladas(ctx: Contexto & { aplicaciones: string[] }): Pie
     return halladas;
   }
 
+  async function leer(): Promise<LecturaInstaladas> {
+    const registros = leerRegistros(ctx.leerJson);
+    if (deteccion === null) {
+      deteccion = ultima.then(detectarTodas);
+      ultima = deteccion.catch(() => {});
+    }
+    return { instaladas: combinar(registros, await deteccion), registros };
+  }
+
   return {
-    async instaladas() {
-      const registros = leerRegistros(ctx.leerJson);
-      if (deteccion === null) {
-        deteccion = ultima.then(detectarTodas);
-        ultima = deteccion.catch(() => {});
-      }
-      return combinar(registros, await deteccion);
-    },
+    instaladas: async () => (await leer()).instaladas,
+    leer,
     refrescar() {
       deteccion = null;
     },

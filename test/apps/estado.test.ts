@@ -270,7 +270,7 @@ describe("estado", () => {
         }),
         {
           catalogo: async () => ({ apps: CATALOGO, sinConexion: false }),
-          instaladas: async () => ({}),
+          instaladas: async () => ({ instaladas: {}, registros: {} }),
           existe: (ruta) => existen.includes(ruta),
         },
       ).estado();
