@@ -8,6 +8,7 @@ import { crearDeb, ordenDeb } from "../../src/apps/deb";
 import type { Instalada } from "../../src/apps/tipos-instalar";
 import { cmpVer } from "../../src/apps/versiones";
 import { type Correr, correrProceso } from "../../src/proceso";
+import { tomarCandadoApt } from "../ayuda/candado-apt";
 import { fallo } from "../ayuda/fallo";
 
 const PAQUETE = "quembo-prueba-deb";
@@ -41,7 +42,9 @@ describe.skipIf(!conApt)("the root script, run for real as root", () => {
     correrProceso(args[0] ?? "", args.slice(1), { ...op, env: { ...process.env, TMPDIR: tmp } });
 
   let deTmpfs = false;
+  let soltarApt = () => {};
   beforeAll(async () => {
+    soltarApt = await tomarCandadoApt();
     dir = await fs.mkdtemp(path.join(os.tmpdir(), "quembo-deb-"));
     tmp = path.join(dir, "tmp");
     await fs.mkdir(tmp);
@@ -59,12 +62,16 @@ describe.skipIf(!conApt)("the root script, run for real as root", () => {
     deb = path.join(dir, "descargas dir", "murallo 1.3.0.deb");
     await fs.mkdir(path.dirname(deb));
     execFileSync("dpkg-deb", ["--build", "--root-owner-group", arbol, deb], { stdio: "ignore" });
-  }, 60_000);
+  }, 660_000);
 
   afterAll(async () => {
-    execFileSync("dpkg", ["-r", PAQUETE], { stdio: "ignore" });
-    if (deTmpfs) spawnSync("umount", [tmp]);
-    await fs.rm(dir, { recursive: true, force: true });
+    try {
+      execFileSync("dpkg", ["-r", PAQUETE], { stdio: "ignore" });
+      if (deTmpfs) spawnSync("umount", [tmp]);
+      await fs.rm(dir, { recursive: true, force: true });
+    } finally {
+      soltarApt();
+    }
   }, 60_000);
 
   it("a .deb changed after its digest was taken ends with status 3, installs nothing and leaves no folder", async () => {

@@ -23,6 +23,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firmarToken } from "../../servidor-suite/firma";
+import { tomarCandadoApt } from "../ayuda/candado-apt";
 import { borrarUsuario, crearUsuario, type UsuarioDePrueba } from "../ayuda/usuario";
 
 const raiz = join(__dirname, "..", "..");
@@ -146,8 +147,10 @@ describe.skipIf(motivo !== null)("quembo-actualizar as root", () => {
     return delUsuario(`catalogo-${Math.random().toString(36).slice(2)}.txt`, `${token}\n`);
   };
 
+  let soltarApt = () => {};
   beforeAll(async () => {
     if (!existsSync(AYUDANTE)) throw new Error("falta dist/ayudante-actualizar.js: ejecuta npm run build");
+    soltarApt = await tomarCandadoApt();
     base = mkdtempSync(join(tmpdir(), "ayudante-"));
     chmodSync(base, 0o755);
     usuario = crearUsuario("qa");
@@ -181,12 +184,16 @@ describe.skipIf(motivo !== null)("quembo-actualizar as root", () => {
       stdio: ["ignore", "ignore", "pipe"],
       timeout: 170_000,
     });
-  }, 400_000);
+  }, 1_000_000);
 
   afterAll(() => {
-    if (instalada() !== null) execFileSync("apt-get", ["purge", ...APT, "quembo"], { stdio: "ignore" });
-    borrarUsuario(usuario);
-    if (base) rmSync(base, { recursive: true, force: true });
+    try {
+      if (instalada() !== null) execFileSync("apt-get", ["purge", ...APT, "quembo"], { stdio: "ignore" });
+      borrarUsuario(usuario);
+      if (base) rmSync(base, { recursive: true, force: true });
+    } finally {
+      soltarApt();
+    }
   }, 180_000);
 
   it("the installed package: /opt/Quembo with its own runtime, the helper, the policy, the launcher", () => {
