@@ -120,7 +120,11 @@ describe.skipIf(sinVentana !== undefined)(
           LIMITE,
           "la pantalla se va",
         );
-        const items = leerJson(join(datos, "aceptacion.json")).items as Array<Record<string, unknown>>;
+        // The acceptance is written at once; its confirmation by the server follows in the background.
+        const leerItems = () =>
+          leerJson(join(datos, "aceptacion.json")).items as Array<Record<string, unknown>>;
+        await hasta(() => leerItems()[0]?.registrada != null, LIMITE, "la aceptación confirmada");
+        const items = leerItems();
         expect(items).toEqual([
           { version: LEGAL, aceptada: expect.any(String), registrada: expect.anything() },
         ]);
