@@ -1,8 +1,9 @@
 /**
  * The signed catalog: verification of the server's Ed25519 token, anti-rollback against the cached
- * catalog, and the cache `catalogo.json`, which is verified again at every read. `catalogo()` never
- * fails: anything short of a valid, not older answer gives the offline result. A signature is checked
- * once per token text: the server answers the same token call after call, and the cache holds it too.
+ * catalog, and the cache `catalogo.json`, which is read again at every call. `catalogo()` never fails:
+ * anything short of a valid, not older answer gives the offline result. A token text is checked and
+ * parsed once: the server answers the same token call after call, and the cache holds it too; an
+ * edited cache is a new text, checked afresh.
  */
 import { createPublicKey, type KeyObject, verify } from "node:crypto";
 import { codigoConocido, errorCon, mensajeDe } from "../comun/errores";
@@ -51,8 +52,9 @@ const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
  * The payload of a token that verifies with `clave`, else null. Never throws. `firmadas` holds the
- * tokens already checked with this same key, with their decoded body: such a token is only parsed
- * again, and a token that passes is added.
+ * tokens already accepted with this same key, with their payload: such a token is answered from it,
+ * and a token that passes is added. A payload held there is deeply frozen, since every later call
+ * answers that same record.
  */
 export function comprobar(
   token: unknown,
@@ -60,32 +62,37 @@ export function comprobar(
   firmadas?: FirmasVistas,
 ): PayloadCatalogo | null {
   if (typeof token !== "string" || clave === null) return null;
-  let texto = firmadas?.get(token);
-  if (texto === undefined) {
-    const [cuerpo, firma] = token.split(".");
-    if (!cuerpo || !firma || !BASE64URL.test(cuerpo) || !BASE64URL.test(firma)) return null;
-    try {
-      const bytesFirma = Buffer.from(firma, "base64url");
-      // Only the one canonical text of the 64 bytes: spare low bits must not give the same signature twice.
-      if (bytesFirma.length !== 64 || bytesFirma.toString("base64url") !== firma.replace(/=+$/, ""))
-        return null;
-      if (!verify(null, Buffer.from(cuerpo, "utf8"), clave, bytesFirma)) return null;
-      texto = UTF8.decode(Buffer.from(cuerpo, "base64url"));
-    } catch {
-      return null;
-    }
-    firmadas?.set(token, texto);
-  }
+  const visto = firmadas?.get(token);
+  if (visto !== undefined) return visto;
+  const [cuerpo, firma] = token.split(".");
+  if (!cuerpo || !firma || !BASE64URL.test(cuerpo) || !BASE64URL.test(firma)) return null;
   let payload: unknown;
   try {
-    payload = JSON.parse(texto);
+    const bytesFirma = Buffer.from(firma, "base64url");
+    // Only the one canonical text of the 64 bytes: spare low bits must not give the same signature twice.
+    if (bytesFirma.length !== 64 || bytesFirma.toString("base64url") !== firma.replace(/=+$/, ""))
+      return null;
+    if (!verify(null, Buffer.from(cuerpo, "utf8"), clave, bytesFirma)) return null;
+    payload = JSON.parse(UTF8.decode(Buffer.from(cuerpo, "base64url")));
   } catch {
     return null;
   }
   if (!esObjeto(payload) || payload.v !== 1 || payload.tipo !== "catalogo" || !esObjeto(payload.apps)) {
     return null;
   }
-  return payload as PayloadCatalogo;
+  if (firmadas === undefined) return payload as PayloadCatalogo;
+  const congelado = congelar(payload) as PayloadCatalogo;
+  firmadas.set(token, congelado);
+  return congelado;
+}
+
+/** Freezes `valor` and everything below it; a parsed JSON value has no cycles. */
+function congelar(valor: unknown): unknown {
+  if (valor !== null && typeof valor === "object" && !Object.isFrozen(valor)) {
+    for (const v of Object.values(valor)) congelar(v);
+    Object.freeze(valor);
+  }
+  return valor;
 }
 
 /** True when `nuevo` is strictly older than `previo`: both numbers, or both texts by character codes. */
@@ -95,20 +102,20 @@ export function esMasViejo(nuevo: unknown, previo: unknown): boolean {
   return false;
 }
 
-/** Tokens whose signature already verified with one key, each with its decoded body text. */
+/** Tokens already accepted with one key, each with its deeply frozen payload. */
 export interface FirmasVistas {
-  get(token: string): string | undefined;
-  set(token: string, cuerpo: string): void;
+  get(token: string): PayloadCatalogo | undefined;
+  set(token: string, payload: PayloadCatalogo): void;
 }
 
-/** The last `cuantos` tokens whose signature verified, the oldest forgotten first. */
+/** The last `cuantos` tokens accepted, the oldest forgotten first. */
 export function crearFirmasVistas(cuantos = 4): FirmasVistas {
-  const vistos = new Map<string, string>();
+  const vistos = new Map<string, PayloadCatalogo>();
   return {
     get: (token) => vistos.get(token),
-    set(token, cuerpo) {
+    set(token, payload) {
       vistos.delete(token);
-      vistos.set(token, cuerpo);
+      vistos.set(token, payload);
       for (const viejo of vistos.keys()) {
         if (vistos.size <= cuantos) break;
         vistos.delete(viejo);
@@ -128,8 +135,8 @@ export function crearCatalogo(ctx: Contexto, pedir: Pedir = pedirJson): PiezaCat
   const sinConexion = (previo: PayloadCatalogo | null): RegistroCatalogo =>
     previo ? { ...previo, sinConexion: true } : { apps: {}, sinConexion: true };
 
-  // Only the outcome of the signature check is kept: every call still reads the cache and parses
-  // each payload afresh, so no record is shared between calls.
+  // Every call still reads the cache file; a token text seen before is answered with its frozen
+  // payload, and each answer is a fresh top-level record around it.
   const firmadas = crearFirmasVistas();
 
   async function catalogo(): Promise<RegistroCatalogo> {
@@ -149,7 +156,7 @@ export function crearCatalogo(ctx: Contexto, pedir: Pedir = pedirJson): PiezaCat
       respuesta.ok !== true
         ? null
         : previo !== null && respuesta.catalogo === enCache
-          ? { ...previo }
+          ? previo
           : comprobar(respuesta.catalogo, ctx.clave, firmadas);
     if (!nuevo) return sinConexion(previo);
     if (previo && esMasViejo(nuevo.iat, previo.iat)) return { ...previo, sinConexion: false };

@@ -6,7 +6,7 @@
  * when its size and digest equal the signed catalog's, whichever origin served it.
  */
 import { createHash, type Hash } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { createReadStream, createWriteStream, existsSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as http from "node:http";
 import * as https from "node:https";
@@ -361,6 +361,10 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
   }
 
   async function limpiarDescargas(payload: unknown, momento: number = Date.now()): Promise<void> {
+    // No folder yet is the usual case (nothing downloaded) and runs at every catalog read: asked
+    // without a rejected promise, whose error costs far more than the look itself. A folder that
+    // vanishes right after is still caught below.
+    if (!existsSync(carpeta)) return;
     let nombresCarpeta: string[];
     try {
       nombresCarpeta = await fs.readdir(carpeta);
