@@ -140,6 +140,48 @@ describe("accepting a catalog", () => {
     expect(await s.catalogo()).toEqual({ apps: {}, sinConexion: true });
   });
 
+  it("answers every call the signed catalog, whatever a caller did to an earlier answer", async () => {
+    const s = servicio();
+    const apps = {
+      fotelo: { version: "1.0", notes: "n", files: { linux: { file: "f.AppImage", size: 3 } } },
+    };
+    const token = srv.publicar({ apps }, { iat: 5 });
+    const esperado = { ...payloadDe(token), sinConexion: false };
+    // The changes a careless caller could make, whatever the record's shape.
+    // biome-ignore lint/suspicious/noExplicitAny: the test writes where the types would refuse it
+    const cambios: Array<(r: Record<string, any>) => void> = [
+      (r) => {
+        r.apps = {};
+      },
+      (r) => {
+        r.apps.fotelo.version = "9.9";
+      },
+      (r) => {
+        delete r.apps.fotelo;
+      },
+      (r) => {
+        r.apps.nueva = {};
+      },
+      (r) => {
+        r.apps.fotelo.files.linux.size = 0;
+      },
+    ];
+    expect(await s.catalogo()).toEqual(esperado);
+    for (const cambiar of cambios) {
+      // Online answers (server and cache hold the same token), then an offline one from the cache.
+      for (const caido of [false, true]) {
+        srv.fallos.caido = caido;
+        const r = await s.catalogo();
+        expect(r).toEqual({ ...esperado, sinConexion: caido });
+        try {
+          cambiar(r);
+        } catch {
+          // A frozen record refuses the change outright; that is fine too.
+        }
+        expect(await s.catalogo()).toEqual({ ...esperado, sinConexion: caido });
+      }
+    }
+  });
   it("logs a cache that cannot be written and still answers online", async () => {
     // A folder in the cache's place: no file can be moved over it.
     mkdirSync(join(dir, "catalogo.json"));
