@@ -16,6 +16,19 @@ const esperar = async (prueba: () => boolean) => {
   expect(prueba()).toBe(true);
 };
 
+/** A shell over a fresh data folder whose system tools run with `env`. */
+const shellCon = (datos: string, env: NodeJS.ProcessEnv, registrar?: (t: string) => void) =>
+  crearEscritorio({
+    nombre: "Quembo",
+    version: "0",
+    datos,
+    empaquetado: false,
+    puente: "",
+    env,
+    sistema: { env },
+    ...(registrar ? { registrar } : {}),
+  });
+
 describe.skipIf(porque !== undefined)(
   `notices through the desktop's service${porque ? ` (${porque})` : ""}`,
   () => {
@@ -56,17 +69,7 @@ describe.skipIf(porque !== undefined)(
     it("the shell tells whether notices can be shown: yes with the daemon, no without it (said once)", async () => {
       const datos = mkdtempSync(join(tmpdir(), "quembo-avisos-"));
       const lineas: string[] = [];
-      const shell = (env: NodeJS.ProcessEnv) =>
-        crearEscritorio({
-          nombre: "Quembo",
-          version: "0",
-          datos,
-          empaquetado: false,
-          puente: "",
-          env,
-          sistema: { env },
-          registrar: (t) => lineas.push(t),
-        });
+      const shell = (env: NodeJS.ProcessEnv) => shellCon(datos, env, (t) => lineas.push(t));
       try {
         expect(await shell(avisos.env).avisosDisponibles?.()).toBe(true);
         const sin = shell({ ...avisos.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus" });
@@ -80,15 +83,7 @@ describe.skipIf(porque !== undefined)(
 
     it("clicking a notice calls its handler, and the notice reads the same", async () => {
       const datos = mkdtempSync(join(tmpdir(), "quembo-avisos-"));
-      const e = crearEscritorio({
-        nombre: "Quembo",
-        version: "0",
-        datos,
-        empaquetado: false,
-        puente: "",
-        env: avisos.env,
-        sistema: { env: avisos.env },
-      });
+      const e = shellCon(datos, avisos.env);
       const clics: string[] = [];
       // Only this notice on the screen: it is the one at position 0.
       spawnSync("dunstctl", ["close-all"], { env: avisos.env, timeout: 5_000 });
@@ -118,16 +113,7 @@ describe.skipIf(porque !== undefined)(
       const lineas: string[] = [];
       try {
         const env = { ...pantalla.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus" };
-        const e = crearEscritorio({
-          nombre: "Quembo",
-          version: "0",
-          datos,
-          empaquetado: false,
-          puente: "",
-          env,
-          sistema: { env },
-          registrar: (t) => lineas.push(t),
-        });
+        const e = shellCon(datos, env, (t) => lineas.push(t));
         await expect(e.notificar({ titulo: "Hola", cuerpo: "nadie escucha" })).resolves.toBeUndefined();
         expect(lineas.join("\n")).toMatch(/aviso no mostrado «Hola»: no hay servicio de avisos del sistema/);
         await expect(
