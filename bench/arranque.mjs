@@ -6,13 +6,14 @@
 // beside it. Prints min / median / max of the times and of the per-pair ratios. With a built
 // dist/main.js it also times the real program (QUEMBO_SALIR_TRAS_CARGA=1) against the development
 // suite server, without and with NODE_EXTRA_CA_CERTS (Node then reads the CA bundle at start).
-import { fork, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildSync } from "esbuild";
+import { adjuntarPagina, resumen, servidorSuite } from "./comun.mjs";
 
 const raiz = resolve(process.argv[3] ?? join(dirname(fileURLToPath(import.meta.url)), ".."));
 const veces = Number(process.argv[2] ?? 7);
@@ -74,33 +75,8 @@ const LEER = `async function () {
 }`;
 
 // The development suite server (a child process), for the whole-program rows.
-buildSync({
-  bundle: true,
-  platform: "node",
-  target: "node20",
-  logLevel: "warning",
-  format: "cjs",
-  outfile: join(tmp, "servidor.cjs"),
-  stdin: {
-    resolveDir: raiz,
-    loader: "ts",
-    contents: `
-      import { crearServidorSuite } from "./servidor-suite/servidor";
-      import { catalogoDemo } from "./servidor-suite/demo";
-      import { readFileSync } from "node:fs";
-      import { join } from "node:path";
-      (async () => {
-        const meta = JSON.parse(readFileSync(join(${JSON.stringify(raiz)}, "src/datos/apps.json"), "utf8"));
-        const carpeta = join(${JSON.stringify(tmp)}, "instaladores");
-        const srv = await crearServidorSuite({ carpetaInstaladores: carpeta });
-        srv.publicar(await catalogoDemo({ carpeta, ids: meta.apps.map((a) => a.id), espejo: srv.urlEspejo }));
-        process.on("message", (m) => { if (m === "fin") srv.cerrar().then(() => process.exit(0)); });
-        process.send?.({ url: srv.url, clave: srv.clavePublicaPem });
-      })();`,
-  },
-});
-const servidorSuite = fork(join(tmp, "servidor.cjs"), { stdio: "inherit" });
-const suite = await new Promise((r) => servidorSuite.once("message", r));
+const servidor = await servidorSuite({ raiz, tmp });
+const suite = { url: servidor.url, clave: servidor.clave };
 suite.archivoClave = join(tmp, "clave.pem");
 writeFileSync(suite.archivoClave, suite.clave);
 const CERTIFICADOS = "/etc/ssl/certs/ca-certificates.crt";
@@ -178,19 +154,7 @@ async function desnudo(destino = pagina) {
   const t0 = Date.now();
   const n = shell.lanzarNavegador(shell.buscarNavegador(), banderas, join(datos, "navegador.log"));
   const cdp = shell.crearCdp(n.escritura, n.lectura);
-  const objetivo = new Promise((r) => {
-    const q = cdp.on("Target.targetCreated", ({ targetInfo }) => {
-      if (targetInfo.type === "page") {
-        q();
-        r(targetInfo.targetId);
-      }
-    });
-  });
-  await cdp.enviar("Target.setDiscoverTargets", { discover: true });
-  const { sessionId } = await cdp.enviar("Target.attachToTarget", {
-    targetId: await objetivo,
-    flatten: true,
-  });
+  const sessionId = await adjuntarPagina(cdp);
   await cdp.enviar("Page.enable", {}, sessionId);
   const cargada = new Promise((r) => cdp.on("Page.loadEventFired", (_p, s) => s === sessionId && r()));
   await cdp.enviar("Page.navigate", { url: pathToFileURL(destino).href }, sessionId);
@@ -260,13 +224,6 @@ async function programa(extra = {}) {
   return codigo === 0 && m ? { pintura: Number(m[1]), respuesta: Number(m[2]), fases } : undefined;
 }
 
-const orden = (xs) => [...xs].filter(Number.isFinite).sort((a, b) => a - b);
-const resumen = (xs, d = 2) => {
-  const o = orden(xs);
-  if (!o.length) return "—";
-  const med = (o[(o.length - 1) >> 1] + o[o.length >> 1]) / 2;
-  return `${o[0].toFixed(d)} / ${med.toFixed(d)} / ${o.at(-1).toFixed(d)}`;
-};
 const pares = { shell: [], programa: [], conCa: [] };
 await desnudo(); // warm the disk cache once, not counted
 for (let i = 0; i < veces; i++) {
@@ -318,5 +275,5 @@ filas("Shell de Quembo con una página mínima", pares.shell);
 filas("Quembo (dist/main.js) con el servidor de desarrollo", pares.programa);
 filas("Quembo (dist/main.js) con NODE_EXTRA_CA_CERTS", pares.conCa);
 if (!pares.programa.length) console.log("sin cifras de Quembo: construye dist/ (node scripts/construir.mjs)");
-servidorSuite.send("fin");
+await servidor.cerrar();
 rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });

@@ -6,7 +6,7 @@
 // Prints each case's wall time and its per-round ratio to curl alone as min / median / max, its CPU
 // ratio, and its peak memory. The optional folder runs another checkout of the code (the figures
 // before).
-import { execFile, fork } from "node:child_process";
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,6 +14,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { build } from "esbuild";
+import { resumen, servidorSuite } from "./comun.mjs";
 
 const correr = promisify(execFile);
 const raiz = resolve(process.argv[4] ?? fileURLToPath(new URL("..", import.meta.url)));
@@ -23,21 +24,6 @@ const VUELTAS = Math.max(7, Number(process.argv[3] ?? 7));
 const ARCHIVO = "sonabe-9.9.9-x86_64.AppImage";
 
 const comunes = { bundle: true, platform: "node", target: "node20", logLevel: "warning", format: "cjs" };
-await build({
-  ...comunes,
-  outfile: join(tmp, "servidor.cjs"),
-  stdin: {
-    resolveDir: raiz,
-    loader: "ts",
-    contents: `
-      import { crearServidorSuite } from "./servidor-suite/servidor";
-      (async () => {
-        const srv = await crearServidorSuite({ carpetaInstaladores: ${JSON.stringify(join(tmp, "instaladores"))} });
-        process.on("message", (m) => { if (m === "fin") srv.cerrar().then(() => process.exit(0)); });
-        process.send?.({ url: srv.url });
-      })();`,
-  },
-});
 await build({
   ...comunes,
   outfile: join(tmp, "cliente.cjs"),
@@ -65,8 +51,8 @@ const sha256 = await new Promise((r) => {
     .on("end", () => r(h.digest("hex")));
 });
 
-const servidor = fork(join(tmp, "servidor.cjs"), { stdio: "inherit" });
-const { url } = await new Promise((r) => servidor.once("message", r));
+const servidor = await servidorSuite({ raiz, tmp, demo: false });
+const { url } = servidor;
 const origen = `${url}/descargas/${ARCHIVO}`;
 
 /** Runs a command under /usr/bin/time -v; answers wall ms, CPU ms and peak RSS in MiB. */
@@ -106,15 +92,9 @@ for (let vuelta = 0; vuelta <= VUELTAS; vuelta++) {
     if (vuelta > 0) resultados[nombre].push(r);
   }
 }
-servidor.send("fin");
+await servidor.cerrar();
 rmSync(tmp, { recursive: true, force: true });
 
-const orden = (xs) => [...xs].sort((a, b) => a - b);
-const resumen = (xs, d = 2) => {
-  const o = orden(xs);
-  const med = (o[(o.length - 1) >> 1] + o[o.length >> 1]) / 2;
-  return `${o[0].toFixed(d)} / ${med.toFixed(d)} / ${o.at(-1).toFixed(d)}`;
-};
 const base = resultados["curl -o"];
 console.log(`código: ${raiz}`);
 console.log(`${MIB} MiB por 127.0.0.1, ${VUELTAS} rondas (min / mediana / max):`);

@@ -6,59 +6,32 @@
 // Then the scaling run: the first call of a new service (its detection asks this machine's real
 // dpkg-query and rpm) with 9, 90 and 900 apps, paired with the same GET + parse.
 // The optional folder runs the same benchmark on another checkout of the code (the figures before).
-import { fork } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { resumen, servidorSuite } from "./comun.mjs";
 
 const raiz = resolve(process.argv[3] ?? fileURLToPath(new URL("..", import.meta.url)));
 const PARES = Math.max(7, Number(process.argv[2] ?? 9));
 const LLAMADAS = 20;
 const tmp = mkdtempSync(join(tmpdir(), "bench-estado-"));
 
-const comunes = { bundle: true, platform: "node", target: "node20", logLevel: "warning" };
 await build({
-  ...comunes,
-  format: "cjs",
-  outfile: join(tmp, "servidor.cjs"),
-  stdin: {
-    resolveDir: raiz,
-    loader: "ts",
-    contents: `
-      import { crearServidorSuite } from "./servidor-suite/servidor";
-      import { catalogoDemo } from "./servidor-suite/demo";
-      import { readFileSync } from "node:fs";
-      import { join } from "node:path";
-      (async () => {
-        const meta = JSON.parse(readFileSync(join(${JSON.stringify(raiz)}, "src/datos/apps.json"), "utf8"));
-        const carpeta = join(${JSON.stringify(tmp)}, "instaladores");
-        const srv = await crearServidorSuite({ carpetaInstaladores: carpeta });
-        srv.publicar(await catalogoDemo({ carpeta, ids: meta.apps.map((a) => a.id), espejo: srv.urlEspejo }));
-        process.on("message", (m) => {
-          if (m === "cuenta") process.send?.(srv.peticiones.filter((p) => p.ruta === "/api/v1/catalogo").length);
-          if (m === "fin") srv.cerrar().then(() => process.exit(0));
-        });
-        process.send?.({ url: srv.url, clave: srv.clavePublicaPem });
-      })();`,
-  },
-});
-await build({
-  ...comunes,
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  logLevel: "warning",
   format: "esm",
   entryPoints: [join(raiz, "src/apps/index.ts")],
   outfile: join(tmp, "apps.mjs"),
 });
 
-const hijo = fork(join(tmp, "servidor.cjs"), { stdio: "inherit" });
-const mensaje = () => new Promise((r) => hijo.once("message", r));
-const { url, clave } = await mensaje();
-const cuenta = async () => {
-  hijo.send("cuenta");
-  return mensaje();
-};
+const suite = await servidorSuite({ raiz, tmp });
+const { url, clave } = suite;
+const cuenta = () => suite.cuenta();
 
 const { crearApps } = await import(join(tmp, "apps.mjs"));
 const nueve = JSON.parse(readFileSync(join(raiz, "src/datos/apps.json"), "utf8")).apps;
@@ -98,15 +71,6 @@ const medir = async (f, veces = 1) => {
   const t = process.hrtime.bigint();
   for (let i = 0; i < veces; i++) await f();
   return Number(process.hrtime.bigint() - t) / 1e6;
-};
-const orden = (xs) => [...xs].sort((a, b) => a - b);
-const mediana = (xs) => {
-  const o = orden(xs);
-  return (o[(o.length - 1) >> 1] + o[o.length >> 1]) / 2;
-};
-const resumen = (xs, d = 2) => {
-  const o = orden(xs);
-  return `${o[0].toFixed(d)} / ${mediana(o).toFixed(d)} / ${o.at(-1).toFixed(d)}`;
 };
 
 const apps = servicio(nueve);
@@ -152,6 +116,5 @@ for (const n of [9, 90, 900]) {
   console.log(`  ${String(n).padStart(3)} apps  ${resumen(t, 1)} ms  razón ${resumen(r, 1)}×`);
 }
 
-hijo.send("fin");
-await new Promise((r) => hijo.once("exit", r));
+await suite.cerrar();
 rmSync(tmp, { recursive: true, force: true });

@@ -6,7 +6,7 @@
 // proportional set size (PSS) of the tree at the end. Prints each side and the per-pair ratios as
 // min / median / max. Build first (`node scripts/construir.mjs`); the optional folder is another
 // built checkout (the figures before).
-import { fork, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -20,7 +20,8 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build, buildSync } from "esbuild";
+import { buildSync } from "esbuild";
+import { adjuntarPagina, resumen, servidorSuite } from "./comun.mjs";
 
 const propia = fileURLToPath(new URL("..", import.meta.url));
 const raiz = resolve(process.argv[4] ?? propia);
@@ -37,33 +38,8 @@ if (!existsSync(main)) {
 }
 
 // The development suite server, as the program's own development runs use it.
-await build({
-  bundle: true,
-  platform: "node",
-  target: "node20",
-  logLevel: "warning",
-  format: "cjs",
-  outfile: join(tmp, "servidor.cjs"),
-  stdin: {
-    resolveDir: propia,
-    loader: "ts",
-    contents: `
-      import { crearServidorSuite } from "./servidor-suite/servidor";
-      import { catalogoDemo } from "./servidor-suite/demo";
-      import { readFileSync } from "node:fs";
-      import { join } from "node:path";
-      (async () => {
-        const meta = JSON.parse(readFileSync(join(${JSON.stringify(propia)}, "src/datos/apps.json"), "utf8"));
-        const carpeta = join(${JSON.stringify(tmp)}, "instaladores");
-        const srv = await crearServidorSuite({ carpetaInstaladores: carpeta });
-        srv.publicar(await catalogoDemo({ carpeta, ids: meta.apps.map((a) => a.id), espejo: srv.urlEspejo }));
-        process.on("message", (m) => { if (m === "fin") srv.cerrar().then(() => process.exit(0)); });
-        process.send?.({ url: srv.url, clave: srv.clavePublicaPem });
-      })();`,
-  },
-});
-const servidor = fork(join(tmp, "servidor.cjs"), { stdio: "inherit" });
-const { url, clave } = await new Promise((r) => servidor.once("message", r));
+const servidor = await servidorSuite({ raiz: propia, tmp });
+const { url, clave } = servidor;
 const archivoClave = join(tmp, "clave.pem");
 writeFileSync(archivoClave, clave);
 
@@ -171,19 +147,7 @@ async function desnudo() {
   });
   const n = shell.lanzarNavegador(shell.buscarNavegador(), banderas, join(datos, "navegador.log"));
   const cdp = shell.crearCdp(n.escritura, n.lectura);
-  const objetivo = new Promise((r) => {
-    const q = cdp.on("Target.targetCreated", ({ targetInfo }) => {
-      if (targetInfo.type === "page") {
-        q();
-        r(targetInfo.targetId);
-      }
-    });
-  });
-  await cdp.enviar("Target.setDiscoverTargets", { discover: true });
-  const { sessionId } = await cdp.enviar("Target.attachToTarget", {
-    targetId: await objetivo,
-    flatten: true,
-  });
+  const sessionId = await adjuntarPagina(cdp);
   await cdp.enviar("Page.navigate", { url: pathToFileURL(pagina).href }, sessionId);
   // This process holds the pipe; only the browser's own tree is counted.
   const r = await medir(n.proceso.pid);
@@ -192,13 +156,6 @@ async function desnudo() {
   rmSync(datos, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   return r;
 }
-
-const orden = (xs) => [...xs].sort((a, b) => a - b);
-const resumen = (xs, d = 2) => {
-  const o = orden(xs);
-  const med = (o[(o.length - 1) >> 1] + o[o.length >> 1]) / 2;
-  return `${o[0].toFixed(d)} / ${med.toFixed(d)} / ${o.at(-1).toFixed(d)}`;
-};
 
 const q = [];
 const d = [];
@@ -246,5 +203,5 @@ console.log(
   )}`,
 );
 console.log(`  razón por par     ${resumen(q.map((r, i) => r.pss / d[i].pss))}×`);
-servidor.send("fin");
+await servidor.cerrar();
 rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
