@@ -171,32 +171,6 @@ export function enviarA(ventana: () => Ventana | undefined) {
   };
 }
 
-/**
- * What the self-update scheduler takes from the automatic pass, asked at each use (the pass is built
- * after it): whether the pass is running, and the system notice about a self-update status. A pass
- * without them is never busy and shows no notice; a failing notice only reaches the log.
- */
-export function enlazarPasada(
-  pasada: () => Pick<Pasada, "ocupado" | "avisoQuembo"> | undefined,
-  registrar: (donde: string, e: unknown) => void,
-) {
-  return {
-    ocupado: (): boolean => {
-      try {
-        return pasada()?.ocupado?.() === true;
-      } catch (e) {
-        registrar("auto", e);
-        return false;
-      }
-    },
-    avisar: (estado: EstadoAuto): void => {
-      void Promise.resolve()
-        .then(() => pasada()?.avisoQuembo?.(estado))
-        .catch((e) => registrar("auto", e));
-    },
-  };
-}
-
 /** Builds every service once the shell is ready, in a fixed order, and the request handlers. */
 export async function construirServicios(f: Fabricas, e: Entorno) {
   const { config, escritorio, estado, registrar, desarrollo } = e;
@@ -253,16 +227,16 @@ export async function construirServicios(f: Fabricas, e: Entorno) {
     ...(app.empaquetado ? { ayudante: AYUDANTE } : {}),
     ...desarrollo.actualizador,
   });
-  // The automatic pass is built after the scheduler, which reaches it through this link.
+  // The scheduler and the automatic pass need each other: the pass is built after the scheduler,
+  // which reaches it at each use.
   let pasada: Pasada | undefined;
-  const conPasada = enlazarPasada(() => pasada, registrar);
   const ocupado = () => {
     try {
       if (apps.enCurso().length > 0) return true;
     } catch {
       // an app service that cannot say is taken as idle
     }
-    return conPasada.ocupado();
+    return pasada?.ocupado() === true;
   };
   const actualizable = app.empaquetado || desarrollo.reinicioDePrueba;
   const actualizarQuembo = crearAplicarActualizacion({
@@ -283,7 +257,12 @@ export async function construirServicios(f: Fabricas, e: Entorno) {
     ocupado,
     instalar: actualizarQuembo,
     enviar: (datos) => enviar("auto", datos),
-    avisar: conPasada.avisar,
+    // A failing notice only reaches the log.
+    avisar: (estado) => {
+      void Promise.resolve()
+        .then(() => pasada?.avisoQuembo(estado))
+        .catch((fallo) => registrar("auto", fallo));
+    },
     registrar,
     ...desarrollo.automatica,
   });
