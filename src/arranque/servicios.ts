@@ -176,11 +176,6 @@ export async function construirServicios(f: Fabricas, e: Entorno) {
   const { config, escritorio, estado, registrar, desarrollo } = e;
   const { app } = escritorio;
   const enviar = enviarA(e.ventana);
-  // The pass names its events at run time; only the two it pushes are let through.
-  const enviarSuelto = (evento: string, datos: unknown) => {
-    if (evento === "progreso") enviar("progreso", datos as Datos<"progreso">);
-    else if (evento === "actualizado") enviar("actualizado", datos as Datos<"actualizado">);
-  };
   const reportar = async (codigo: string, fallo: unknown, donde: string) => {
     const info = await e.reportes.error(codigo, {
       ...(fallo instanceof Error ? { err: fallo } : {}),
@@ -276,7 +271,7 @@ export async function construirServicios(f: Fabricas, e: Entorno) {
     cancelarApp: (id) => apps.cancelar(id),
     estadoApps: () => apps.estado(),
     instalar: (id) => ipc.instalar(id),
-    enviar: (evento, datos) => enviarSuelto(evento, datos),
+    enviar,
     revisarQuembo: () => automatica?.revisar(),
     meta: config.meta,
     notificar: (aviso) => escritorio.notificar(aviso),

@@ -4,6 +4,7 @@
  * as queued. One pass at a time; an app whose automatic update failed or was cancelled is left alone
  * for six hours (until Quembo restarts). Also the system notices about apps.
  */
+import type { Datos } from "../comun/contrato";
 import { codigoInterno } from "../comun/errores";
 import type { Resultado } from "../comun/tipos";
 import { type Avisos, crearAvisos, type OpcionesAvisos } from "./avisos";
@@ -34,8 +35,8 @@ export interface OpcionesAutoApps extends OpcionesAvisos {
   estadoApps: () => Promise<EstadoAppsAvisos>;
   /** The request handlers' install wrapper (they exist by the time a pass installs). */
   instalar: (id: string) => Promise<ResultadoInstalar>;
-  /** Pushes an event to the page (`progreso`, `actualizado`). */
-  enviar: (evento: string, datos: unknown) => void;
+  /** Pushes an event to the page: the queued apps' progress and each update's end. */
+  enviar: <K extends "progreso" | "actualizado">(evento: K, datos: Datos<K>) => void;
   /** The self-update scheduler's check; ends once it knows whether to download. Default: none. */
   revisarQuembo?: () => Promise<unknown> | unknown;
   /** App metadata, to name apps in notices. Default: none (the id names the app). */
