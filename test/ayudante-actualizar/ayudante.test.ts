@@ -9,6 +9,7 @@ import { createHash, generateKeyPairSync } from "node:crypto";
 import {
   chmodSync,
   chownSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -28,6 +29,8 @@ import { borrarUsuario, crearUsuario, type UsuarioDePrueba } from "../ayuda/usua
 
 const raiz = join(__dirname, "..", "..");
 const AYUDANTE = join(raiz, "dist", "ayudante-actualizar.js");
+/** A copy the test user can read whatever the checkout's own folders allow (set before the runs). */
+let ayudanteDelUsuario = AYUDANTE;
 const esRoot = process.getuid?.() === 0;
 const hayApt = existsSync("/usr/bin/apt-get") && existsSync("/usr/bin/dpkg-deb");
 const motivo = !esRoot ? "hace falta root" : !hayApt ? "hace falta apt y dpkg-deb" : null;
@@ -53,7 +56,7 @@ function correr(
   como?: { uid: number; gid: number },
 ): Promise<Corrida> {
   return new Promise((resolver, rechazar) => {
-    const hijo = spawn(process.execPath, [AYUDANTE, ...args], {
+    const hijo = spawn(process.execPath, [como ? ayudanteDelUsuario : AYUDANTE, ...args], {
       env: { PATH: "/usr/bin:/bin", ...env },
       stdio: ["ignore", "pipe", "pipe"],
       timeout: 170_000,
@@ -153,6 +156,10 @@ describe.skipIf(motivo !== null)("quembo-actualizar as root", () => {
     soltarApt = await tomarCandadoApt();
     base = mkdtempSync(join(tmpdir(), "ayudante-"));
     chmodSync(base, 0o755);
+    // The checkout may sit in a folder closed to other users (a private temporary folder).
+    ayudanteDelUsuario = join(base, "ayudante-actualizar.js");
+    copyFileSync(AYUDANTE, ayudanteDelUsuario);
+    chmodSync(ayudanteDelUsuario, 0o644);
     usuario = crearUsuario("qa");
     casa = join(base, "casa");
     mkdirSync(casa, { mode: 0o700 });
