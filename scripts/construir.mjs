@@ -52,8 +52,10 @@ export async function construir({ silencioso = false } = {}) {
 
   const comunes = { bundle: true, logLevel: "warning", legalComments: "none", charset: "utf8" };
   // The update helper is bundled whole into dist/ayudante-actualizar.js: it loads no other module.
+  // The entry (main.js) is kept small: it launches the browser and then loads programa.js.
   const principales = [
     ["main", "src/main.ts"],
+    ["programa", "src/arranque/index.ts"],
     ["ayudante-actualizar", "src/ayudante-actualizar/index.ts"],
   ].filter(([, p]) => existe(p));
   const pagina = [

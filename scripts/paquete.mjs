@@ -79,8 +79,9 @@ function ajustarModos(dir, programas) {
 async function construirPrincipal(destino, version) {
   const propio = join(raiz, "package.json");
   await build({
-    entryPoints: [join(raiz, "src", "main.ts")],
-    outfile: destino,
+    // The entry and the program it loads, as the development build makes them.
+    entryPoints: { main: join(raiz, "src", "main.ts"), programa: join(raiz, "src", "arranque", "index.ts") },
+    outdir: destino,
     bundle: true,
     platform: "node",
     target: "node20",
@@ -147,7 +148,7 @@ export async function empaquetar({
     await construir({ silencioso: true });
   }
   const dist = join(raiz, "dist");
-  for (const f of ["main.js", "ayudante-actualizar.js", "config.json"])
+  for (const f of ["main.js", "programa.js", "ayudante-actualizar.js", "config.json"])
     if (!existsSync(join(dist, f))) throw new Error(`falta dist/${f}: ejecuta npm run build`);
 
   mkdirSync(salida, { recursive: true });
@@ -155,7 +156,7 @@ export async function empaquetar({
   try {
     const programa = join(arbol, PROGRAMA);
     cpSync(dist, programa, { recursive: true, filter: (r) => !r.endsWith(".map") });
-    await construirPrincipal(join(programa, "main.js"), version);
+    await construirPrincipal(programa, version);
     writeFileSync(
       join(programa, "package.json"),
       `${JSON.stringify({ name: "quembo", version, main: "main.js", private: true }, null, 1)}\n`,

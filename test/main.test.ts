@@ -3,9 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { crearAutomatica as crearAutomaticaReal } from "../src/actualizar/automatica";
-import type { OpcionesActualizador } from "../src/arranque/servicios";
-import { errorCon } from "../src/comun/errores";
-import { correrPaquetesPrueba } from "../src/configuracion";
 import {
   type Arrancado,
   arrancar,
@@ -13,7 +10,10 @@ import {
   type OpcionesApps,
   type OpcionesArranque,
   type OpcionesAutomatica,
-} from "../src/main";
+} from "../src/arranque";
+import type { OpcionesActualizador } from "../src/arranque/servicios";
+import { errorCon } from "../src/comun/errores";
+import { correrPaquetesPrueba } from "../src/configuracion";
 import { crearEscritorioFalso, type EscritorioFalso, type VentanaFalsa } from "./ayuda/escritorio-falso";
 import { prepararPrograma } from "./ayuda/programa";
 import { crearAppsSustituto } from "./ayuda/sustitutos";

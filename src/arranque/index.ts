@@ -1,7 +1,7 @@
 /**
  * Start-up of the main process: reads the shipped configuration and the development overrides,
- * creates the report client first, keeps Quembo to one running instance, builds every service once
- * the desktop shell is ready (./servicios), opens the window and hands closing, log-off and restarts
+ * creates the report client first, keeps Quembo to one running instance, builds every service while
+ * the desktop shell's engine starts (./servicios), opens the window and hands closing, log-off and restarts
  * to the lifecycle policy (./ciclo). The only place that wires services together.
  */
 import { readFileSync } from "node:fs";
@@ -18,7 +18,8 @@ import type { Ipc } from "../ipc";
 import type { ServicioApps } from "../ipc/tipos";
 import { terminarHijosAlSalir } from "../proceso";
 import { crearRegistro, type Registro } from "../registro";
-import { crearVentana, FONDO, type Reinicio } from "../ventana";
+import { crearVentana, type Reinicio } from "../ventana";
+import { type Adelanto, opcionesMotor } from "./adelanto";
 import type { AplicarActualizacion } from "./aplicar-actualizacion";
 import { crearCaptura } from "./captura";
 import { crearCiclo, leerReinicio, traerAlFrente } from "./ciclo";
@@ -58,6 +59,11 @@ export interface OpcionesArranque extends Partial<Fabricas> {
   capturar?: (ctx: Arrancado) => Promise<void>;
   /** Console output of start-up messages. Default: standard output. */
   decir?: (texto: string) => void;
+  /**
+   * What the entry did before this code loaded, with the same environment, arguments and folders
+   * (./adelanto): the configuration it read and the lock and browser it took. Default: nothing done.
+   */
+  adelanto?: Adelanto;
 }
 
 /** Handles on a started program, for the tests and the screenshot run. */
@@ -105,11 +111,14 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
 
   // Configuration and development overrides, before anything else.
   const argv = opciones.argv ?? process.argv.slice(2);
-  const { leerMeta, ...leida } = leerConfiguracion({ env, argv, dirPrograma, desdeFuentes, casa });
+  const { adelanto } = opciones;
+  const previa = adelanto?.leida;
+  if (previa && "fallo" in previa) throw previa.fallo;
+  const { leerMeta, ...leida } = previa ?? leerConfiguracion({ env, argv, dirPrograma, desdeFuentes, casa });
   // Child processes never outlive Quembo, however it ends.
   terminarHijosAlSalir();
   // The user-data folder is the user's alone, before anything is written into it.
-  const privada = hacerPrivada(leida.datos);
+  const privada = adelanto?.privada ?? hacerPrivada(leida.datos);
   // Development installs go to a folder of the test's data unless one is chosen in Settings.
   const estado = crearEstado({
     dir: leida.datos,
@@ -123,16 +132,17 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
   const crearEscritorio =
     opciones.crearEscritorio ??
     ((o: OpcionesEscritorio) =>
-      crearEscritorioChromium({ ...o, registrar: (t) => registrar("escritorio", t) }));
+      crearEscritorioChromium({
+        ...o,
+        registrar: (t) => registrar("escritorio", t),
+        ...(adelanto?.escritorio ? { adelantado: adelanto.escritorio } : {}),
+      }));
   const escritorio = await crearEscritorio({
     nombre: NOMBRE,
     version,
-    // A screenshot run may start beside a running Quembo: its engine needs a profile of its own.
-    datos: leida.captura ? join(leida.datos, "captura") : leida.datos,
     empaquetado: !desdeFuentes,
     puente: readFileSync(join(dirPrograma, "puente.js"), "utf8"),
-    fondo: FONDO,
-    ...(leida.captura ? { sinFrenoEnSegundoPlano: true } : {}),
+    ...opcionesMotor(leida),
   });
   const { app } = escritorio;
   const pagina = join(dirPrograma, "renderer", "index.html");
@@ -198,15 +208,10 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
   // The dark scheme comes before the services: the engine takes it as a start flag, so it must be known
   // before it starts.
   app.forzarOscuro();
-  await app.listo();
-
-  // The engine ending by itself is a failure of the run: the last window closing must not pass for a quit.
-  escritorio.alFinProceso((fin) => {
-    if (fin.tipo !== "browser") return;
-    const senal = fin.senal ? `, señal ${fin.senal}` : "";
-    registrar("navegador", `el navegador terminó sin pedírselo (${fin.razon}, código ${fin.codigo}${senal})`);
-    app.terminar(1);
-  });
+  // The engine takes a few hundred milliseconds to start: the services are built meanwhile (none of
+  // them needs the engine until the window exists).
+  const motorListo = app.listo();
+  motorListo.catch(() => {});
 
   const s = await construirServicios(fabricas, {
     config,
@@ -223,6 +228,14 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
     reiniciar: ciclo.reiniciar,
   });
   identidad = s.identidad;
+  await motorListo;
+  // The engine ending by itself is a failure of the run: the last window closing must not pass for a quit.
+  escritorio.alFinProceso((fin) => {
+    if (fin.tipo !== "browser") return;
+    const senal = fin.senal ? `, señal ${fin.senal}` : "";
+    registrar("navegador", `el navegador terminó sin pedírselo (${fin.razon}, código ${fin.codigo}${senal})`);
+    app.terminar(1);
+  });
   const atendidas = contarPeticiones(escritorio.bus);
   s.ipc.registrarEn(atendidas.bus, { pagina });
   // Read (and deleted) in every mode; a screenshot run never shows the finished update.

@@ -171,7 +171,7 @@ export function enviarA(ventana: () => Ventana | undefined) {
   };
 }
 
-/** Builds every service once the shell is ready, in a fixed order, and the request handlers. */
+/** Builds every service in a fixed order, and the request handlers. */
 export async function construirServicios(f: Fabricas, e: Entorno) {
   const { config, escritorio, estado, registrar, desarrollo } = e;
   const { app } = escritorio;

@@ -7,9 +7,11 @@
  */
 import { randomBytes } from "node:crypto";
 import { pathToFileURL } from "node:url";
+import type { Adelantado } from "./adelanto";
 import { crearBus } from "./bus";
 import { AVISO, type Claves } from "./envoltura";
 import { funcionDeGuion } from "./guiones";
+import { pantallaDe } from "./lanzar";
 import { crearMotor } from "./motor";
 import { crearOyentes, llamar } from "./oyentes";
 import { oscurecer, type Pestana } from "./pestana";
@@ -18,6 +20,7 @@ import type { Escritorio, FinProceso, OpcionesEscritorio, OpcionesVentana, Rect,
 import { crearVentanaChromium, type VentanaInterna } from "./ventana";
 import { crearVida, SENALES } from "./vida";
 
+export { type Adelantado, adelantarEscritorio } from "./adelanto";
 export { buscarNavegador } from "./navegador";
 
 /**
@@ -37,12 +40,37 @@ export interface OpcionesChromium extends OpcionesEscritorio {
   env?: NodeJS.ProcessEnv;
   /** Time-out of each protocol command in ms (default 10 s). */
   limiteComando?: number;
+  /** The lock and the browser the entry already took for the same options (`adelantarEscritorio`). */
+  adelantado?: Adelantado;
 }
 
 /** The shell, plus what a test needs to stop it without ending its own process. */
 export interface EscritorioChromium extends Escritorio {
   /** Kills the browser and forgets every window; the shell can start again with `app.listo()`. */
   detener(): Promise<void>;
+}
+
+/**
+ * The work areas of the browser's screen list (`Emulation.getScreenInfos`), primary first; entries
+ * without whole numbers for a position and a positive size are left out.
+ */
+export function areasDePantallas(lista: unknown): Rect[] {
+  if (!Array.isArray(lista)) return [];
+  const entero = (v: unknown): v is number => Number.isInteger(v);
+  return lista
+    .filter(
+      (p) =>
+        p !== null &&
+        typeof p === "object" &&
+        entero(p.availLeft) &&
+        entero(p.availTop) &&
+        entero(p.availWidth) &&
+        entero(p.availHeight) &&
+        p.availWidth > 0 &&
+        p.availHeight > 0,
+    )
+    .sort((a, b) => (b.isPrimary === true ? 1 : 0) - (a.isPrimary === true ? 1 : 0))
+    .map((p) => ({ x: p.availLeft, y: p.availTop, width: p.availWidth, height: p.availHeight }));
 }
 
 /** Builds the Chromium-backed desktop shell. */
@@ -53,15 +81,15 @@ export function crearEscritorio(opciones: OpcionesChromium): EscritorioChromium 
   const sistema = crearSistema({ env, ...opciones.sistema });
   const busInterno = crearBus();
   const linux = process.platform === "linux";
-  const sinPantalla = opciones.sinPantalla === true || (linux && !env.DISPLAY && !env.WAYLAND_DISPLAY);
-  const wayland = linux && !sinPantalla && !!env.WAYLAND_DISPLAY && env.XDG_SESSION_TYPE === "wayland";
+  const { sinPantalla, wayland } = pantallaDe(env, opciones.sinPantalla);
+  const adelantado = opciones.adelantado?.datos === opciones.datos ? opciones.adelantado : undefined;
   const claves: Claves = {
     enlace: `__qb${randomBytes(8).toString("hex")}`,
     receptor: `__quemboRecibir${randomBytes(4).toString("hex")}`,
     secreto: randomBytes(24).toString("base64url"),
   };
 
-  let oscuro = false;
+  let oscuro = adelantado?.navegador ? adelantado.oscuro : false;
   let siguienteId = 1;
   const ventanas = new Map<string, VentanaInterna>();
   const alCerrarTodas = crearOyentes<void>(registrar);
@@ -94,6 +122,7 @@ export function crearEscritorio(opciones: OpcionesChromium): EscritorioChromium 
     alArrancar: () => {
       for (const s of SENALES) process.on(s, porSenal);
     },
+    ...(adelantado?.navegador ? { previo: adelantado.navegador } : {}),
     alTerminar: () => {
       for (const s of SENALES) process.removeListener(s, porSenal);
     },
@@ -110,6 +139,7 @@ export function crearEscritorio(opciones: OpcionesChromium): EscritorioChromium 
     alApagar,
     alCerrarTodas,
     salirProceso,
+    ...(adelantado ? { adelantado } : {}),
     oscurecerTodo() {
       oscuro = true;
       for (const v of todas()) oscurecer(v.pestana);
@@ -128,9 +158,21 @@ export function crearEscritorio(opciones: OpcionesChromium): EscritorioChromium 
   // once per engine, not before every look at the screens.
   const conPermiso = new WeakSet<object>();
 
-  /** Work areas of every screen, primary first, as the page of `p` sees them. */
-  async function pantallasDe(p: Pestana): Promise<Rect[]> {
-    const cdp = motor.actual()?.cdp;
+  /**
+   * Work areas of every screen, primary first. The browser answers by itself, with no page and no
+   * permission involved; an engine that cannot is asked through the page of `p`.
+   */
+  async function pantallasDe(p: Pestana | undefined): Promise<Rect[]> {
+    const m = motor.actual();
+    const cdp = m?.cdp;
+    if (m && cdp) {
+      // The answer asked at the engine's start serves the first look, moments later.
+      const pedido = m.pantallas ?? cdp.enviar("Emulation.getScreenInfos", {});
+      m.pantallas = undefined;
+      const areas = await pedido.then((r) => areasDePantallas(r?.screenInfos)).catch(() => []);
+      if (areas.length > 0) return areas;
+    }
+    if (!p) return [];
     if (cdp && !conPermiso.has(cdp)) {
       await cdp
         .enviar("Browser.grantPermissions", { permissions: ["windowManagement"] })
@@ -142,9 +184,7 @@ export function crearEscritorio(opciones: OpcionesChromium): EscritorioChromium 
 
   async function pantallas(): Promise<Rect[]> {
     await motor.listo();
-    const p = cualquierPestana();
-    if (!p) return [];
-    return pantallasDe(p);
+    return pantallasDe(cualquierPestana());
   }
 
   async function crearVentana(o: OpcionesVentana): Promise<Ventana> {

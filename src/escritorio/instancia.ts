@@ -4,11 +4,19 @@
  * file left by a crashed instance refuses connections and is taken over. Only the user can reach
  * the socket: it is made 0600, and outside the data folder it lives in a private folder of the user.
  */
-import { createHash } from "node:crypto";
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+
+/**
+ * A short name for a folder. The hashing module loads only when a name is needed (rarely): the lock is
+ * taken before the browser starts, where every millisecond of loading delays the window.
+ */
+function resumenDe(texto: string): string {
+  const { createHash } = require("node:crypto") as typeof import("node:crypto");
+  return createHash("sha256").update(texto).digest("hex").slice(0, 16);
+}
 
 /**
  * Where the lock lives for a data folder. A Unix socket path has a small size limit: a deep data
@@ -20,13 +28,11 @@ export function rutaInstancia(
   temporal: string = tmpdir(),
 ): string {
   if (plataforma === "win32") {
-    const h = createHash("sha256").update(datos.toLowerCase()).digest("hex").slice(0, 16);
-    return `\\\\.\\pipe\\quembo-${h}`;
+    return `\\\\.\\pipe\\quembo-${resumenDe(datos.toLowerCase())}`;
   }
   const ruta = join(datos, "instancia.sock");
   if (Buffer.byteLength(ruta) <= 100) return ruta;
-  const h = createHash("sha256").update(datos).digest("hex").slice(0, 16);
-  return join(temporal, `quembo-${process.getuid?.() ?? 0}`, `${h}.sock`);
+  return join(temporal, `quembo-${process.getuid?.() ?? 0}`, `${resumenDe(datos)}.sock`);
 }
 
 const uid = () => process.getuid?.();

@@ -3,24 +3,20 @@
  * with the targets it opens watched. Windows the page opens by itself are closed at once; crashes
  * and losses reach the shell's windows; the engine's own abnormal end reaches `alFin`.
  */
-import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BusInterno } from "./bus";
-import { type Cdp, crearCdp } from "./cdp";
+import { type Cdp, crearCdp, type Valor } from "./cdp";
 import type { Claves } from "./envoltura";
-import {
-  banderasNavegador,
-  buscarNavegador,
-  idiomaSistema,
-  lanzarNavegador,
-  type Navegador,
-} from "./navegador";
+import { archivoArranqueDe, lanzarMotor } from "./lanzar";
+import type { Navegador } from "./navegador";
 import { type Pestana, prepararPestana } from "./pestana";
 import type { FinProceso } from "./tipos";
 import { razonCaida, type VentanaInterna } from "./ventana";
 
 const ESPERA_OBJETIVO = 15_000;
+/** How long a new page target may take to be attached by the browser before it is attached by hand. */
+const ESPERA_ADJUNTO = 2_000;
 
 export interface Motor {
   navegador: Navegador;
@@ -28,12 +24,11 @@ export interface Motor {
   /** The boot page's target, not yet given to a window. */
   libre?: Pestana;
   pedidoFin: boolean;
+  /** The screens as the browser told them at its start, for the first look (the first window's placement). */
+  pantallas?: Promise<Valor>;
 }
 
-export function paginaArranque(fondo: string): string {
-  const color = /^#[0-9a-f]{3,8}$/i.test(fondo) ? fondo : "#0E131D";
-  return `<!doctype html><html style="background:${color}"><head><meta charset="utf-8"><title></title></head><body></body></html>\n`;
-}
+export { paginaArranque } from "./lanzar";
 
 export interface DependenciasMotor {
   /** The user-data folder: the browser profile, its log and the boot page live inside. */
@@ -62,21 +57,51 @@ export interface DependenciasMotor {
   alArrancar: (m: Motor) => void;
   /** The engine's process ended, asked or not. */
   alTerminar: (m: Motor) => void;
+  /** A browser the entry already launched with these same options: the first start adopts it. */
+  previo?: Navegador;
 }
 
 export function crearMotor(d: DependenciasMotor) {
   const { env, claves, ventanas, registrar } = d;
-  const perfil = join(d.datos, "navegador");
-  const archivoArranque = join(d.datos, "navegador-arranque.html");
-  const linux = process.platform === "linux";
+  const archivoArranque = archivoArranqueDe(d.datos);
+  let previo = d.previo;
   let motor: Motor | undefined;
   let arranque: Promise<Motor> | undefined;
   const propios = new Set<string>();
+  /** Sessions the browser attached by itself, by target, until a window takes them. */
+  const adjuntos = new Map<string, string>();
+  const esperandoAdjunto = new Map<string, (sesion: string) => void>();
   let creando = 0;
   const dudosos: string[] = [];
 
+  /**
+   * The session of a page target: the browser attaches every page by itself (one round trip less
+   * before the first page can load); one it did not attach in time is attached by hand.
+   */
+  function sesionDe(m: Motor, objetivo: string): Promise<string> {
+    const lista = adjuntos.get(objetivo);
+    if (lista !== undefined) {
+      adjuntos.delete(objetivo);
+      return Promise.resolve(lista);
+    }
+    return new Promise<string>((resolver) => {
+      const reloj = setTimeout(() => {
+        esperandoAdjunto.delete(objetivo);
+        resolver(
+          m.cdp
+            .enviar("Target.attachToTarget", { targetId: objetivo, flatten: true })
+            .then((r) => String(r.sessionId)),
+        );
+      }, ESPERA_ADJUNTO);
+      esperandoAdjunto.set(objetivo, (sesion) => {
+        clearTimeout(reloj);
+        resolver(sesion);
+      });
+    });
+  }
+
   async function adjuntar(m: Motor, objetivo: string): Promise<Pestana> {
-    const { sessionId } = await m.cdp.enviar("Target.attachToTarget", { targetId: objetivo, flatten: true });
+    const sessionId = await sesionDe(m, objetivo);
     return prepararPestana({
       cdp: m.cdp,
       objetivo,
@@ -91,21 +116,20 @@ export function crearMotor(d: DependenciasMotor) {
   }
 
   function lanzar(): Motor {
-    const ruta = buscarNavegador({ explicito: d.navegador, env });
-    // The browser profile keeps the page's storage: only the user may read it.
-    mkdirSync(perfil, { recursive: true, mode: 0o700 });
-    writeFileSync(archivoArranque, paginaArranque(d.fondo ?? "#0E131D"));
-    const banderas = banderasNavegador({
-      perfil,
-      arranque: pathToFileURL(archivoArranque).href,
-      sinPantalla: d.sinPantalla,
-      oscuro: d.oscuro(),
-      sinFreno: d.sinFreno,
-      root: process.getuid?.() === 0,
-      ozono: linux && !d.sinPantalla ? (d.wayland ? "wayland" : env.DISPLAY ? "x11" : undefined) : undefined,
-      idioma: idiomaSistema({ env }),
-    });
-    const navegador = lanzarNavegador(ruta, banderas, join(d.datos, "navegador.log"), env);
+    const navegador =
+      previo ??
+      lanzarMotor({
+        datos: d.datos,
+        navegador: d.navegador,
+        fondo: d.fondo,
+        sinFreno: d.sinFreno,
+        sinPantalla: d.sinPantalla,
+        wayland: d.wayland,
+        env,
+        oscuro: d.oscuro(),
+      });
+    // Adopted once: a later start (after a failed one) launches its own.
+    previo = undefined;
     const cdp = crearCdp(navegador.escritura, navegador.lectura, { limite: d.limiteComando, registrar });
     return { navegador, cdp, pedidoFin: false };
   }
@@ -156,7 +180,19 @@ export function crearMotor(d: DependenciasMotor) {
     const primera = primerObjetivo(m);
     escucharObjetivos(m);
     try {
-      await m.cdp.enviar("Target.setDiscoverTargets", { discover: true });
+      const descubrir = m.cdp.enviar("Target.setDiscoverTargets", { discover: true });
+      // Sent with the first command, answered as soon as the browser is up: no page is needed.
+      m.pantallas = m.cdp.enviar("Emulation.getScreenInfos", {});
+      m.pantallas.catch(() => {});
+      m.cdp
+        .enviar("Target.setAutoAttach", {
+          autoAttach: true,
+          waitForDebuggerOnStart: false,
+          flatten: true,
+          filter: [{ type: "page" }],
+        })
+        .catch(() => {});
+      await descubrir;
       const objetivo = await primera;
       m.libre = await adjuntar(m, objetivo);
       propios.add(objetivo);
@@ -192,7 +228,19 @@ export function crearMotor(d: DependenciasMotor) {
         codigo: typeof errorCode === "number" ? errorCode : 0,
       });
     });
-    const perdido = (id: string) => ventanas.get(id)?.marcarCerrada();
+    cdp.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+      if (targetInfo?.type !== "page" || typeof sessionId !== "string") return;
+      const id = String(targetInfo.targetId);
+      const esperando = esperandoAdjunto.get(id);
+      if (esperando) {
+        esperandoAdjunto.delete(id);
+        esperando(sessionId);
+      } else if (!ventanas.has(id)) adjuntos.set(id, sessionId);
+    });
+    const perdido = (id: string) => {
+      adjuntos.delete(id);
+      ventanas.get(id)?.marcarCerrada();
+    };
     cdp.on("Target.targetDestroyed", ({ targetId }) => perdido(String(targetId)));
     cdp.on("Target.detachedFromTarget", ({ targetId }) => perdido(String(targetId)));
   }

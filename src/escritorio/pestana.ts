@@ -41,6 +41,8 @@ export interface OyentesPestana {
 export interface Pestana {
   readonly objetivo: string;
   readonly sesion: string;
+  /** The browser window holding the target (`Browser.getWindowForTarget`), asked as the target was attached. */
+  readonly ventana: Promise<Valor>;
   marcos: Map<string, Marco>;
   /** Default execution context of the top frame, when there is one. */
   contextoPrincipal(): number | undefined;
@@ -99,9 +101,13 @@ export async function prepararPestana(o: {
       }),
     );
 
+  // A browser-side question: answered while the page side still sets up.
+  const ventana = cdp.enviar("Browser.getWindowForTarget", { targetId: objetivo });
+  ventana.catch(() => {});
   const pestana: Pestana = {
     objetivo,
     sesion,
+    ventana,
     marcos,
     permitidos: new Set(o.permitidos),
     oyentes: {},

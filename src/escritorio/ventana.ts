@@ -368,6 +368,8 @@ export function crearVentanaChromium(o: {
 
     async abrir(centro) {
       const color = colorRgba(opciones.fondo);
+      // Every round trip before the navigation delays the page: the boot page's look and the
+      // placement go out first, in the session's order, and are awaited with the navigation.
       const preparativos = [
         color
           ? pestana.enviar("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {})
@@ -383,7 +385,7 @@ export function crearVentanaChromium(o: {
       let y = opciones.y;
       // The window and the screens are asked at the same time: every round trip here delays the page.
       const [r, area] = await Promise.all([
-        enviar("Browser.getWindowForTarget", { targetId: pestana.objetivo }),
+        pestana.ventana,
         x === undefined || y === undefined ? centro() : Promise.resolve(undefined),
       ]);
       idVentana = r.windowId;
@@ -393,9 +395,8 @@ export function crearVentanaChromium(o: {
       }
       // Geometry cannot be set on a maximised or minimised window; a new one is normal already.
       if (r.bounds?.windowState !== "normal") await fijar({ windowState: "normal" }).catch(() => {});
-      await fijar({ left: x, top: y, width: ancho, height: alto }).catch(() => {});
-      await Promise.all(preparativos);
-      await pestana.enviar("Page.navigate", { url });
+      preparativos.push(fijar({ left: x, top: y, width: ancho, height: alto }).catch(() => {}));
+      await Promise.all([pestana.enviar("Page.navigate", { url }), ...preparativos]);
       sondeando = true;
       await leerSinFallo();
     },

@@ -3,6 +3,7 @@
  * listeners of shutdown and of the last window closing. A signal ends the browser with the process.
  */
 import { spawn } from "node:child_process";
+import type { Adelantado } from "./adelanto";
 import { bloquearInstancia, type Cerrojo } from "./instancia";
 import type { GestorMotor } from "./motor";
 import type { Oyentes } from "./oyentes";
@@ -25,6 +26,8 @@ export interface DependenciasVida {
   salirProceso: (codigo: number) => void;
   /** Forces pages dark from now on. */
   oscurecerTodo: () => void;
+  /** The lock the entry already took (or learnt to be another instance's). */
+  adelantado?: Pick<Adelantado, "cerrojo" | "alSegunda">;
 }
 
 /** Signals that end the process; the browser must not outlive it. */
@@ -43,6 +46,14 @@ export function crearVida(d: DependenciasVida) {
     wayland: d.wayland,
     async bloquearInstancia(alSegunda) {
       if (cerrojo) return true;
+      const previo = d.adelantado;
+      if (previo?.cerrojo) {
+        d.adelantado = undefined;
+        previo.alSegunda(alSegunda);
+        if (previo.cerrojo === "segunda") return false;
+        cerrojo = previo.cerrojo;
+        return true;
+      }
       cerrojo = await bloquearInstancia(d.datos, alSegunda);
       return cerrojo !== undefined;
     },

@@ -208,13 +208,16 @@ describe.skipIf(motivo !== null)("quembo-actualizar as root", () => {
     expect(execFileSync("/usr/bin/quembo", ["--version"], { encoding: "utf8" })).toBe("1.0.38\n");
     const node = execFileSync("/opt/Quembo/node", ["--version"], { encoding: "utf8" });
     expect(Number(/^v(\d+)\./.exec(node)?.[1])).toBeGreaterThanOrEqual(20);
-    // The main process bundle loads on that runtime with nothing missing (only as a module: no window).
+    // The entry and the program it loads run on that runtime with nothing missing (only as modules: no window).
     const carga = execFileSync(
       "/opt/Quembo/node",
-      ["-e", 'process.stdout.write(typeof require("/opt/Quembo/main.js").arrancar)'],
+      [
+        "-e",
+        'process.stdout.write(typeof require("/opt/Quembo/main.js").PROGRAMA + " " + typeof require("/opt/Quembo/programa.js").arrancar)',
+      ],
       { encoding: "utf8" },
     );
-    expect(carga).toBe("function");
+    expect(carga).toBe("string function");
     const helper = statSync("/opt/Quembo/resources/quembo-actualizar");
     expect([helper.uid, helper.mode & 0o7777]).toEqual([0, 0o755]);
     const politica = readFileSync("/usr/share/polkit-1/actions/com.tamsik.quembo.actualizar.policy", "utf8");

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -168,6 +169,73 @@ describe.skipIf(!require("node:fs").existsSync(CHROMIUM))("headless, the real sh
       expect(await pedirDesdePagina(q, "quembo.version()")).toEqual({ ok: true, valor: "1.0.38" });
     }, 90_000);
   });
+
+  it("the entry launches the one browser before the rest of the program loads, and that browser serves the page", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quembo-entrada-"));
+    try {
+      // Preloaded: counts the browser launches and notes whether programa.js had loaded at the first.
+      const espia = join(dir, "espia.cjs");
+      const informe = join(dir, "informe.json");
+      writeFileSync(
+        espia,
+        `const cp = require("node:child_process");
+const M = require("node:module");
+const visto = { lanzamientos: 0, programaAntes: null, programaCargado: false };
+const spawn = cp.spawn;
+cp.spawn = function (cmd, args, ...resto) {
+  if (Array.isArray(args) && args.includes("--remote-debugging-pipe")) {
+    visto.lanzamientos++;
+    if (visto.programaAntes === null) visto.programaAntes = visto.programaCargado;
+  }
+  return spawn.call(this, cmd, args, ...resto);
+};
+const cargar = M._load;
+M._load = function (pedido) {
+  if (/programa.js$/.test(String(pedido))) visto.programaCargado = true;
+  return cargar.apply(this, arguments);
+};
+process.on("exit", () => require("node:fs").writeFileSync(${JSON.stringify(informe)}, JSON.stringify(visto)));
+`,
+      );
+      const main = join(await programaConstruido(), "main.js");
+      const salida = await new Promise<{ codigo: number | null; texto: string }>((resolver) => {
+        const hijo = spawn(process.execPath, ["-r", espia, main], {
+          env: {
+            ...process.env,
+            QUEMBO_SERVIDOR: servidor.url,
+            QUEMBO_DATOS: join(dir, "datos"),
+            QUEMBO_SALIR_TRAS_CARGA: "1",
+            DISPLAY: "",
+            WAYLAND_DISPLAY: "",
+          },
+          stdio: ["ignore", "pipe", "pipe"],
+        });
+        let texto = "";
+        hijo.stdout.on("data", (b) => {
+          texto += b;
+        });
+        hijo.stderr.on("data", (b) => {
+          texto += b;
+        });
+        const reloj = setTimeout(() => hijo.kill("SIGKILL"), 40_000);
+        hijo.on("exit", (codigo) => {
+          clearTimeout(reloj);
+          resolver({ codigo, texto });
+        });
+      });
+      expect(salida).toEqual({
+        codigo: 0,
+        texto: expect.stringMatching(/página cargada y \d+ peticiones atendidas/),
+      });
+      expect(JSON.parse(readFileSync(informe, "utf8"))).toEqual({
+        lanzamientos: 1,
+        programaAntes: false,
+        programaCargado: true,
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it("the health check answers false within 6 s against a server that never answers", async () => {
     const q = await iniciar({ programa: prueba.dir, env: { QUEMBO_SERVIDOR: servidor.colgado } });

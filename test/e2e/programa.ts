@@ -11,9 +11,9 @@ import { join } from "node:path";
 import { version } from "../../package.json";
 import { crearClaves } from "../../servidor-suite/firma";
 import { type DemoEnMarcha, servirDemo } from "../../servidor-suite/principal";
+import { type Arrancado, arrancar, type OpcionesArranque } from "../../src/arranque";
 import datosApps from "../../src/datos/apps.json";
 import { crearEscritorio, type EscritorioChromium } from "../../src/escritorio";
-import { type Arrancado, arrancar, type OpcionesArranque } from "../../src/main";
 import { crearReportesSustituto } from "../ayuda/sustitutos";
 
 export const RAIZ = join(__dirname, "..", "..");

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildSync } from "esbuild";
 import { afterAll, describe, expect, test } from "vitest";
-import { crearEscritorio } from "../../src/escritorio";
+import { adelantarEscritorio, areasDePantallas, crearEscritorio } from "../../src/escritorio";
 import { AJUSTES_GUION } from "../../src/escritorio/guiones";
 import type { FinProceso } from "../../src/escritorio/tipos";
 import type { VentanaInterna } from "../../src/escritorio/ventana";
@@ -47,6 +47,94 @@ const limpiar: string[] = [];
 afterAll(() => {
   // A browser killed from outside leaves its helper processes writing into the profile for a moment.
   for (const d of limpiar) rmSync(d, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+});
+
+test.each([
+  ["nothing usable", undefined, []],
+  ["not a list", { availLeft: 0 }, []],
+  [
+    "the primary first, work areas only",
+    [
+      {
+        availLeft: 1920,
+        availTop: 0,
+        availWidth: 1280,
+        availHeight: 1024,
+        left: 1920,
+        width: 1280,
+        isPrimary: false,
+      },
+      {
+        availLeft: 0,
+        availTop: 32,
+        availWidth: 1920,
+        availHeight: 1048,
+        left: 0,
+        width: 1920,
+        isPrimary: true,
+      },
+    ],
+    [
+      { x: 0, y: 32, width: 1920, height: 1048 },
+      { x: 1920, y: 0, width: 1280, height: 1024 },
+    ],
+  ],
+  [
+    "entries without whole numbers or with no size are left out",
+    [
+      null,
+      { availLeft: "0", availTop: 0, availWidth: 800, availHeight: 600 },
+      { availLeft: 0, availTop: 0, availWidth: 0, availHeight: 600 },
+      { availLeft: 0.5, availTop: 0, availWidth: 800, availHeight: 600 },
+      { availLeft: -1280, availTop: 0, availWidth: 1280, availHeight: 800 },
+    ],
+    [{ x: -1280, y: 0, width: 1280, height: 800 }],
+  ],
+])("the browser's screen list: %s", (_caso, lista, areas) => {
+  expect(areasDePantallas(lista)).toEqual(areas);
+});
+
+test("a head start: the shell adopts the lock and the browser taken before it existed; a second start takes neither", async () => {
+  const datos = mkdtempSync(join(tmpdir(), "quembo-shell-"));
+  limpiar.push(datos);
+  const opciones = { datos, sinPantalla: true, instancia: true, oscuro: true };
+  const adelantado = await adelantarEscritorio(opciones);
+  expect(adelantado.cerrojo).not.toBe("segunda");
+  expect(navegadoresDe(datos)).toHaveLength(1);
+  // A later start, while the first one's program is still loading: it learns it is the second one.
+  const segunda = await adelantarEscritorio({ ...opciones, env: { ...process.env, QUEMBO_X: "1" } });
+  expect(segunda).toMatchObject({ cerrojo: "segunda" });
+  expect(segunda.navegador).toBeUndefined();
+  expect(navegadoresDe(datos)).toHaveLength(1);
+  const e = crearEscritorio({
+    nombre: "Quembo",
+    version: "0",
+    datos,
+    empaquetado: false,
+    puente: PUENTE_PRUEBA,
+    sinPantalla: true,
+    adelantado,
+  });
+  try {
+    // The second start's arguments, told before anyone listened, reach the lock's listener.
+    const recibidos: string[][] = [];
+    expect(await e.app.bloquearInstancia((argv) => recibidos.push(argv))).toBe(true);
+    await hasta(() => recibidos.length === 1, 5_000, "los argumentos de la segunda");
+    expect(await e.pantallas()).toEqual([{ x: 0, y: 0, width: 800, height: 600 }]);
+    const v = await e.crearVentana({
+      pagina: PAGINA_PRUEBA,
+      titulo: "Quembo",
+      fondo: "#0E131D",
+      width: 400,
+      height: 300,
+      minimo: { width: 200, height: 200 },
+    });
+    await hasta(() => v.cargada(), 10_000, "página cargada");
+    expect(navegadoresDe(datos)).toHaveLength(1);
+    expect(adelantado.navegador?.proceso.pid).toBe(navegadoresDe(datos)[0]);
+  } finally {
+    await e.detener();
+  }
 });
 
 test("screens are known on the boot page, before any window exists", async () => {

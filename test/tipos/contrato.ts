@@ -55,7 +55,7 @@ export function eventos(): void {
   enviarEvento(destino, "pedirCierre", 3);
 }
 
-declare const arrancado: import("../../src/main").Arrancado;
+declare const arrancado: import("../../src/arranque").Arrancado;
 
 export function eventosDeArranque(): void {
   arrancado.enviar("auto", { fase: "hecha", version: "1.0.39" });
