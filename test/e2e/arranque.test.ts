@@ -46,6 +46,39 @@ const registro = (q: Iniciado) => {
   }
 };
 
+/**
+ * Runs the built entry headless in development mode against the loopback server, with Node's
+ * arguments `node` before it and the program's `argv` after it; answers its exit code and its output.
+ */
+async function correrEntrada(o: { datos: string; node?: string[]; argv?: string[] }) {
+  const main = join(await programaConstruido(), "main.js");
+  return new Promise<{ codigo: number | null; salida: string }>((resolver) => {
+    const hijo = spawn(process.execPath, [...(o.node ?? []), main, ...(o.argv ?? [])], {
+      env: {
+        ...process.env,
+        QUEMBO_SERVIDOR: servidor.url,
+        QUEMBO_DATOS: o.datos,
+        QUEMBO_SALIR_TRAS_CARGA: "1",
+        DISPLAY: "",
+        WAYLAND_DISPLAY: "",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let salida = "";
+    hijo.stdout.on("data", (b) => {
+      salida += b;
+    });
+    hijo.stderr.on("data", (b) => {
+      salida += b;
+    });
+    const reloj = setTimeout(() => hijo.kill("SIGKILL"), 40_000);
+    hijo.on("exit", (codigo) => {
+      clearTimeout(reloj);
+      resolver({ codigo, salida });
+    });
+  });
+}
+
 describe.skipIf(!require("node:fs").existsSync(CHROMIUM))("headless, the real shell and Chromium", () => {
   describe("development mode against a loopback server", () => {
     let q: Iniciado;
@@ -136,30 +169,7 @@ describe.skipIf(!require("node:fs").existsSync(CHROMIUM))("headless, the real sh
     });
 
     it("a second start exits with 0; a screenshot start runs beside it", async () => {
-      const main = join(await programaConstruido(), "main.js");
-      const correr = (argv: string[]) =>
-        new Promise<{ codigo: number | null; salida: string }>((resolver) => {
-          const hijo = spawn(process.execPath, [main, ...argv], {
-            env: {
-              ...process.env,
-              QUEMBO_SERVIDOR: servidor.url,
-              QUEMBO_DATOS: q.datos,
-              QUEMBO_SALIR_TRAS_CARGA: "1",
-              DISPLAY: "",
-              WAYLAND_DISPLAY: "",
-            },
-            stdio: ["ignore", "pipe", "pipe"],
-          });
-          let salida = "";
-          hijo.stdout.on("data", (b) => {
-            salida += b;
-          });
-          const reloj = setTimeout(() => hijo.kill("SIGKILL"), 40_000);
-          hijo.on("exit", (codigo) => {
-            clearTimeout(reloj);
-            resolver({ codigo, salida });
-          });
-        });
+      const correr = (argv: string[]) => correrEntrada({ datos: q.datos, argv });
       const segunda = await correr([]);
       expect(segunda.codigo).toBe(0);
       expect(segunda.salida).not.toContain("arrancó");
@@ -197,35 +207,10 @@ M._load = function (pedido) {
 process.on("exit", () => require("node:fs").writeFileSync(${JSON.stringify(informe)}, JSON.stringify(visto)));
 `,
       );
-      const main = join(await programaConstruido(), "main.js");
-      const salida = await new Promise<{ codigo: number | null; texto: string }>((resolver) => {
-        const hijo = spawn(process.execPath, ["-r", espia, main], {
-          env: {
-            ...process.env,
-            QUEMBO_SERVIDOR: servidor.url,
-            QUEMBO_DATOS: join(dir, "datos"),
-            QUEMBO_SALIR_TRAS_CARGA: "1",
-            DISPLAY: "",
-            WAYLAND_DISPLAY: "",
-          },
-          stdio: ["ignore", "pipe", "pipe"],
-        });
-        let texto = "";
-        hijo.stdout.on("data", (b) => {
-          texto += b;
-        });
-        hijo.stderr.on("data", (b) => {
-          texto += b;
-        });
-        const reloj = setTimeout(() => hijo.kill("SIGKILL"), 40_000);
-        hijo.on("exit", (codigo) => {
-          clearTimeout(reloj);
-          resolver({ codigo, texto });
-        });
-      });
+      const salida = await correrEntrada({ datos: join(dir, "datos"), node: ["-r", espia] });
       expect(salida).toEqual({
         codigo: 0,
-        texto: expect.stringMatching(/página cargada y \d+ peticiones atendidas/),
+        salida: expect.stringMatching(/página cargada y \d+ peticiones atendidas/),
       });
       expect(JSON.parse(readFileSync(informe, "utf8"))).toEqual({
         lanzamientos: 1,

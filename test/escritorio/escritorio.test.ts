@@ -1,12 +1,17 @@
-// The shell as a whole in headless Chromium: screens before the page loads, dark mode, clipboard,
-// the browser's own end, quitting, and a browser that never outlives the main process.
+// The shell as a whole in headless Chromium: the entry's head start, screens before the page loads, dark mode,
+// clipboard, the browser's own end, quitting, and a browser that never outlives the main process.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildSync } from "esbuild";
 import { afterAll, describe, expect, test } from "vitest";
-import { adelantarEscritorio, areasDePantallas, crearEscritorio } from "../../src/escritorio";
+import {
+  adelantarEscritorio,
+  areasDePantallas,
+  crearEscritorio,
+  type OpcionesChromium,
+} from "../../src/escritorio";
 import { AJUSTES_GUION } from "../../src/escritorio/guiones";
 import type { FinProceso } from "../../src/escritorio/tipos";
 import type { VentanaInterna } from "../../src/escritorio/ventana";
@@ -42,6 +47,18 @@ async function paginas(s: ShellDePrueba): Promise<unknown[]> {
   const { targetInfos } = await (s.ventana as VentanaInterna).pestana.enviar("Target.getTargets");
   return (targetInfos as Array<{ type: string }>).filter((t) => t.type === "page");
 }
+
+/** A headless shell on the data folder `datos`. */
+const shellEn = (datos: string, extra: Partial<OpcionesChromium> = {}) =>
+  crearEscritorio({
+    nombre: "Quembo",
+    version: "0",
+    datos,
+    empaquetado: false,
+    puente: PUENTE_PRUEBA,
+    sinPantalla: true,
+    ...extra,
+  });
 
 const limpiar: string[] = [];
 afterAll(() => {
@@ -102,19 +119,11 @@ test("a head start: the shell adopts the lock and the browser taken before it ex
   expect(adelantado.cerrojo).not.toBe("segunda");
   expect(navegadoresDe(datos)).toHaveLength(1);
   // A later start, while the first one's program is still loading: it learns it is the second one.
-  const segunda = await adelantarEscritorio({ ...opciones, env: { ...process.env, QUEMBO_X: "1" } });
+  const segunda = await adelantarEscritorio(opciones);
   expect(segunda).toMatchObject({ cerrojo: "segunda" });
   expect(segunda.navegador).toBeUndefined();
   expect(navegadoresDe(datos)).toHaveLength(1);
-  const e = crearEscritorio({
-    nombre: "Quembo",
-    version: "0",
-    datos,
-    empaquetado: false,
-    puente: PUENTE_PRUEBA,
-    sinPantalla: true,
-    adelantado,
-  });
+  const e = shellEn(datos, { adelantado });
   try {
     // The second start's arguments, told before anyone listened, reach the lock's listener.
     const recibidos: string[][] = [];
@@ -137,17 +146,10 @@ test("a head start: the shell adopts the lock and the browser taken before it ex
   }
 });
 
-test("screens are known on the boot page, before any window exists", async () => {
+test("screens are known before any window exists", async () => {
   const datos = mkdtempSync(join(tmpdir(), "quembo-shell-"));
   limpiar.push(datos);
-  const e = crearEscritorio({
-    nombre: "Quembo",
-    version: "0",
-    datos,
-    empaquetado: false,
-    puente: PUENTE_PRUEBA,
-    sinPantalla: true,
-  });
+  const e = shellEn(datos);
   try {
     expect(await e.pantallas()).toEqual([{ x: 0, y: 0, width: 800, height: 600 }]);
     expect(e.ventanas()).toEqual([]);
