@@ -8,12 +8,10 @@
 import { createHash, type Hash } from "node:crypto";
 import { createReadStream, createWriteStream, existsSync } from "node:fs";
 import * as fs from "node:fs/promises";
-import * as http from "node:http";
-import * as https from "node:https";
 import * as path from "node:path";
 import type { Writable } from "node:stream";
 import { codigoInterno, errorCon, mensajeDe } from "../comun/errores";
-import { urlServidor } from "./red";
+import { pedirFlujo, urlServidor } from "./red";
 import type { AlProgreso, ArchivoCatalogo } from "./tipos-instalar";
 
 /** Inactivity limit of one download leg: no byte for this long ends it. */
@@ -134,35 +132,10 @@ async function huellaDe(ruta: string, bytes: number): Promise<Huella> {
   return { hash, bytes };
 }
 
-function pedir(
-  url: string,
-  cabeceras: Record<string, string>,
-  senal: AbortSignal,
-): Promise<http.IncomingMessage> {
-  return new Promise((resolver, rechazar) => {
-    const modulo = url.startsWith("https:") ? https : http;
-    const req = modulo.get(url, { headers: cabeceras, signal: senal }, resolver);
-    req.on("error", rechazar);
-  });
-}
-
-/** Waits until the file drains, fails or the request is aborted: never forever. */
-function drenar(archivo: Writable, senal: AbortSignal): Promise<void> {
-  return new Promise((resolver) => {
-    const listo = () => {
-      archivo.off("drain", listo);
-      archivo.off("error", listo);
-      archivo.off("close", listo);
-      senal.removeEventListener("abort", listo);
-      resolver();
-    };
-    archivo.on("drain", listo);
-    archivo.on("error", listo);
-    archivo.on("close", listo);
-    senal.addEventListener("abort", listo);
-    if (senal.aborted || archivo.destroyed) listo();
-  });
-}
+/** Bytes waiting for the disk above which the connection stops being read… */
+const ESPERA_ALTA = 8 << 20;
+/** …and below which it is read again. */
+const ESPERA_BAJA = 2 << 20;
 
 function cerrar(archivo: Writable): Promise<unknown> {
   return new Promise((resolver) => {
@@ -213,12 +186,19 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
     const corte = new AbortController();
     let vencido = false;
     let reloj: NodeJS.Timeout | undefined;
+    // Each chunk only notes the time: one timer per leg, moved on when it fires early.
+    let activo = Date.now();
+    const vigilar = () => {
+      const falta = activo + inactividad - Date.now();
+      if (falta > 0) {
+        reloj = setTimeout(vigilar, falta);
+        return;
+      }
+      vencido = true;
+      corte.abort();
+    };
     const armar = () => {
-      clearTimeout(reloj);
-      reloj = setTimeout(() => {
-        vencido = true;
-        corte.abort();
-      }, inactividad);
+      activo = Date.now();
     };
     const alCancelar = () => corte.abort();
     c.senal?.addEventListener("abort", alCancelar);
@@ -229,12 +209,13 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
     try {
       if (c.senal?.aborted) throw errorCon("CANCELADA", "descarga cancelada");
       armar();
+      reloj = setTimeout(vigilar, inactividad);
       const cabeceras: Record<string, string> = { "User-Agent": agente };
       if (ya > 0) cabeceras.Range = `bytes=${ya}-`;
-      const res = await pedir(origen, cabeceras, corte.signal);
-      const estado = res.statusCode ?? 0;
+      const res = await pedirFlujo(origen, cabeceras, corte.signal);
+      const estado = res.estado;
       if (estado !== 200 && estado !== 206) {
-        res.resume();
+        res.cortar();
         throw errorCon(estado === 429 ? "RATE_LIMITED" : "DOWNLOAD_FAILED", `HTTP ${estado}`);
       }
       if (estado === 200 && ya > 0) {
@@ -243,28 +224,44 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
         c.huella = await huellaDe(c.parte, 0);
       }
       const huella = c.huella;
-      archivo = abrirEscritura(c.parte, ya > 0 ? "a" : "w");
-      archivo.on("error", (e) => {
+      const escritura = abrirEscritura(c.parte, ya > 0 ? "a" : "w");
+      archivo = escritura;
+      escritura.on("error", (e: unknown) => {
         errorEscritura ??= e;
+        res.cortar(e);
       });
+      escritura.on("close", () =>
+        res.cortar(errorEscritura ?? errorCon("DOWNLOAD_FAILED", "el archivo se cerró")),
+      );
+      // The disk is written while the next bytes arrive; the connection waits only when the disk
+      // falls well behind.
+      let frenado = false;
+      const escrito = () => {
+        if (frenado && escritura.writableLength <= ESPERA_BAJA) {
+          frenado = false;
+          res.reanudar();
+        }
+      };
       // The first chunk of each leg always reports, so a resumed leg shows where it continues.
       let primero = true;
-      for await (const trozo of res as AsyncIterable<Buffer>) {
+      await res.cuerpo((trozo) => {
         armar();
-        if (errorEscritura !== undefined) throw errorEscritura;
         recibido += trozo.length;
         if (ya + recibido > c.total) throw errorCon("BAD_DOWNLOAD", "más grande de lo anunciado");
         huella.hash.update(trozo);
         huella.bytes += trozo.length;
-        if (!archivo.write(trozo)) await drenar(archivo, corte.signal);
-        if (errorEscritura !== undefined) throw errorEscritura;
+        escritura.write(trozo, escrito);
+        if (!frenado && escritura.writableLength > ESPERA_ALTA) {
+          frenado = true;
+          res.pausar();
+        }
         const t = ahora();
         if (primero || t - c.ultimo > INTERVALO_PROGRESO) {
           primero = false;
           c.ultimo = t;
           alProgreso({ id: c.id, fase: "descargando", hecho: ya + recibido, total: c.total });
         }
-      }
+      });
     } catch (e) {
       fallo = e;
     } finally {
