@@ -6,7 +6,8 @@
  * when its size and digest equal the signed catalog's, whichever origin served it.
  */
 import { createHash, type Hash } from "node:crypto";
-import { createReadStream, createWriteStream, existsSync } from "node:fs";
+import * as fsc from "node:fs";
+import { createReadStream, existsSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import type { Writable } from "node:stream";
@@ -36,7 +37,10 @@ export interface OpcionesDescarga {
   alProgreso?: AlProgreso;
   /** Clock for progress throttling. Default `Date.now`. */
   ahora?: () => number;
-  /** Opens the `.part` file for writing (tests inject a failing disk). Default `fs.createWriteStream`. */
+  /**
+   * Opens the `.part` file for writing as a stream (tests inject a failing disk). Default none: the
+   * file is written directly, several writes in flight at once.
+   */
   abrirEscritura?: (ruta: string, flags: "a" | "w") => Writable;
 }
 
@@ -137,16 +141,154 @@ const ESPERA_ALTA = 8 << 20;
 /** …and below which it is read again. */
 const ESPERA_BAJA = 2 << 20;
 
-function cerrar(archivo: Writable): Promise<unknown> {
-  return new Promise((resolver) => {
-    if (archivo.destroyed || archivo.closed) {
-      resolver(archivo.errored ?? undefined);
-      return;
+/** Writes in flight at once: the disk never waits for the next one to be issued. */
+const VUELOS = 2;
+
+/** Where one leg's bytes go, in order. */
+interface Destino {
+  /** Queues `trozo` after everything before it. */
+  escribir(trozo: Buffer): void;
+  /** Bytes queued and not yet written. */
+  pendiente(): number;
+  /** Waits for every queued byte and closes; answers the first failure, if any. Never rejects. */
+  cerrar(): Promise<unknown>;
+}
+
+/** Reports of a `Destino`: some bytes written, or a failure (once). */
+interface AvisosDestino {
+  alAvanzar: () => void;
+  alFallar: (e: unknown) => void;
+}
+
+/**
+ * The `.part` file written directly: writes go at explicit offsets, up to `VUELOS` at once, each
+ * taking every chunk queued meanwhile. When one fails (or writes short) the file is cut back where
+ * the bytes stopped being contiguous, so it always holds a prefix of the download.
+ */
+function destinoArchivo(ruta: string, flags: "a" | "w", avisos: AvisosDestino): Destino {
+  let fd: number | null = null;
+  let pos = 0;
+  let cola: Buffer[] = [];
+  let enCola = 0;
+  let enVuelo = 0;
+  let vuelos = 0;
+  let fallo: unknown;
+  /** The first offset not known to be written, once a write fell short. */
+  let corte = Number.POSITIVE_INFINITY;
+  let alVaciar: (() => void) | null = null;
+
+  const fallar = (e: unknown) => {
+    if (fallo !== undefined) return;
+    fallo = e;
+    cola = [];
+    enCola = 0;
+    avisos.alFallar(e);
+  };
+  const lanzar = () => {
+    while (fd !== null && fallo === undefined && vuelos < VUELOS && enCola > 0) {
+      const trozos = cola;
+      const n = enCola;
+      const desde = pos;
+      cola = [];
+      enCola = 0;
+      pos += n;
+      vuelos++;
+      enVuelo += n;
+      fsc.writev(fd, trozos, desde, (e, escritos) => {
+        vuelos--;
+        enVuelo -= n;
+        if (e || escritos < n) {
+          corte = Math.min(corte, desde + (e ? 0 : escritos));
+          fallar(e ?? errorCon("ENOSPC", "escritura incompleta en el disco"));
+        }
+        lanzar();
+        if (fallo === undefined) avisos.alAvanzar();
+        if (vuelos === 0) alVaciar?.();
+      });
     }
-    archivo.once("error", (e) => resolver(e));
-    archivo.once("close", () => resolver(archivo.errored ?? undefined));
-    archivo.end();
+  };
+  const abierto = new Promise<void>((resolver) => {
+    // No O_APPEND: writes at explicit offsets may run in parallel.
+    const modo = flags === "w" ? "w" : fsc.constants.O_WRONLY | fsc.constants.O_CREAT;
+    fsc.open(ruta, modo, 0o666, (e, abiertoFd) => {
+      if (e) {
+        fallar(e);
+        resolver();
+        return;
+      }
+      const listo = (desde: number) => {
+        pos = desde;
+        fd = abiertoFd;
+        resolver();
+        lanzar();
+      };
+      if (flags === "w") listo(0);
+      else
+        fsc.fstat(abiertoFd, (e2, info) => {
+          if (e2) fallar(e2);
+          listo(e2 ? 0 : info.size);
+        });
+    });
   });
+
+  return {
+    escribir(trozo) {
+      if (fallo !== undefined) return;
+      cola.push(trozo);
+      enCola += trozo.length;
+      lanzar();
+    },
+    pendiente: () => enCola + enVuelo,
+    async cerrar() {
+      await abierto;
+      if (fd === null) return fallo;
+      if (vuelos > 0) await new Promise<void>((r) => (alVaciar = r));
+      const f = fd;
+      fd = null;
+      if (corte !== Number.POSITIVE_INFINITY)
+        await new Promise<void>((r) => fsc.ftruncate(f, corte, () => r()));
+      await new Promise<void>((r) =>
+        fsc.close(f, (e) => {
+          if (e) fallar(e);
+          r();
+        }),
+      );
+      return fallo;
+    },
+  };
+}
+
+/** A stream given by `abrirEscritura` as a `Destino`. */
+function destinoFlujo(archivo: Writable, avisos: AvisosDestino): Destino {
+  let fallo: unknown;
+  let cerrando = false;
+  const fallar = (e: unknown) => {
+    if (fallo !== undefined) return;
+    fallo = e;
+    avisos.alFallar(e);
+  };
+  archivo.on("error", fallar);
+  archivo.on("close", () => {
+    if (!cerrando) fallar(archivo.errored ?? errorCon("DOWNLOAD_FAILED", "el archivo se cerró"));
+  });
+  return {
+    escribir: (trozo) => {
+      archivo.write(trozo, avisos.alAvanzar);
+    },
+    pendiente: () => archivo.writableLength,
+    cerrar() {
+      cerrando = true;
+      return new Promise((resolver) => {
+        if (archivo.destroyed || archivo.closed) {
+          resolver(fallo ?? archivo.errored ?? undefined);
+          return;
+        }
+        archivo.once("error", (e) => resolver(fallo ?? e));
+        archivo.once("close", () => resolver(fallo ?? archivo.errored ?? undefined));
+        archivo.end();
+      });
+    },
+  };
 }
 
 export function crearDescarga(opciones: OpcionesDescarga): Descarga {
@@ -158,7 +300,7 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
     inactividad = INACTIVIDAD,
     alProgreso = () => {},
     ahora = Date.now,
-    abrirEscritura = (ruta, flags) => createWriteStream(ruta, { flags, highWaterMark: 1 << 20 }),
+    abrirEscritura,
   } = opciones;
   const carpeta = path.join(dir, "descargas");
   const escribiendo = new Set<string>();
@@ -202,7 +344,7 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
     };
     const alCancelar = () => corte.abort();
     c.senal?.addEventListener("abort", alCancelar);
-    let archivo: Writable | null = null;
+    let archivo: Destino | null = null;
     let errorEscritura: unknown;
     let fallo: unknown;
     let recibido = 0;
@@ -224,24 +366,27 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
         c.huella = await huellaDe(c.parte, 0);
       }
       const huella = c.huella;
-      const escritura = abrirEscritura(c.parte, ya > 0 ? "a" : "w");
-      archivo = escritura;
-      escritura.on("error", (e: unknown) => {
-        errorEscritura ??= e;
-        res.cortar(e);
-      });
-      escritura.on("close", () =>
-        res.cortar(errorEscritura ?? errorCon("DOWNLOAD_FAILED", "el archivo se cerró")),
-      );
       // The disk is written while the next bytes arrive; the connection waits only when the disk
       // falls well behind.
       let frenado = false;
-      const escrito = () => {
-        if (frenado && escritura.writableLength <= ESPERA_BAJA) {
-          frenado = false;
-          res.reanudar();
-        }
+      const avisos: AvisosDestino = {
+        alAvanzar: () => {
+          if (frenado && escritura.pendiente() <= ESPERA_BAJA) {
+            frenado = false;
+            res.reanudar();
+          }
+        },
+        alFallar: (e) => {
+          errorEscritura ??= e;
+          res.cortar(e);
+        },
       };
+      const flags = ya > 0 ? "a" : "w";
+      const escritura =
+        abrirEscritura === undefined
+          ? destinoArchivo(c.parte, flags, avisos)
+          : destinoFlujo(abrirEscritura(c.parte, flags), avisos);
+      archivo = escritura;
       // The first chunk of each leg always reports, so a resumed leg shows where it continues.
       let primero = true;
       await res.cuerpo((trozo) => {
@@ -250,8 +395,8 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
         if (ya + recibido > c.total) throw errorCon("BAD_DOWNLOAD", "más grande de lo anunciado");
         huella.hash.update(trozo);
         huella.bytes += trozo.length;
-        escritura.write(trozo, escrito);
-        if (!frenado && escritura.writableLength > ESPERA_ALTA) {
+        escritura.escribir(trozo);
+        if (!frenado && escritura.pendiente() > ESPERA_ALTA) {
           frenado = true;
           res.pausar();
         }
@@ -268,7 +413,7 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
       clearTimeout(reloj);
       c.senal?.removeEventListener("abort", alCancelar);
       if (archivo !== null) {
-        const alCerrar = await cerrar(archivo);
+        const alCerrar = await archivo.cerrar();
         errorEscritura ??= alCerrar;
       }
     }
