@@ -194,12 +194,12 @@ function destinoArchivo(ruta: string, flags: "a" | "w", avisos: AvisosDestino): 
       pos += n;
       vuelos++;
       enVuelo += n;
-      fsc.writev(fd, trozos, desde, (e, escritos) => {
+      escribirTodo(fd, trozos, desde, (e, escritos) => {
         vuelos--;
         enVuelo -= n;
-        if (e || escritos < n) {
-          corte = Math.min(corte, desde + (e ? 0 : escritos));
-          fallar(e ?? errorCon("ENOSPC", "escritura incompleta en el disco"));
+        if (e !== null) {
+          corte = Math.min(corte, desde + escritos);
+          fallar(e);
         }
         lanzar();
         if (fallo === undefined) avisos.alAvanzar();
@@ -256,6 +256,30 @@ function destinoArchivo(ruta: string, flags: "a" | "w", avisos: AvisosDestino): 
       return fallo;
     },
   };
+}
+
+/** Writes all of `trozos` at `desde`; after a short write it goes on, so a failure shows its own error. */
+function escribirTodo(
+  fd: number,
+  trozos: Buffer[],
+  desde: number,
+  listo: (e: unknown, escritos: number) => void,
+): void {
+  let total = 0;
+  const seguir = (lista: Buffer[]) =>
+    fsc.writev(fd, lista, desde + total, (e, n) => {
+      if (e) return listo(e, total);
+      total += n;
+      let resto = n;
+      let i = 0;
+      while (i < lista.length && resto >= (lista[i] as Buffer).length) resto -= (lista[i++] as Buffer).length;
+      if (i === lista.length) return listo(null, total);
+      if (n === 0) return listo(errorCon("EIO", "el disco no aceptó más datos"), total);
+      const siguientes = lista.slice(i);
+      siguientes[0] = (siguientes[0] as Buffer).subarray(resto);
+      seguir(siguientes);
+    });
+  seguir(trozos);
 }
 
 /** A stream given by `abrirEscritura` as a `Destino`. */
