@@ -138,8 +138,11 @@ async function huellaDe(ruta: string, bytes: number): Promise<Huella> {
 
 /** Bytes waiting for the disk above which the connection stops being read… */
 const ESPERA_ALTA = 8 << 20;
-/** …and below which it is read again. */
-const ESPERA_BAJA = 2 << 20;
+/**
+ * …and below which it is read again: close to the top, so the disk never runs dry while the
+ * connection picks up again (a wide gap left it idle and cost a sixth of the download time).
+ */
+const ESPERA_BAJA = 6 << 20;
 
 /** Writes in flight at once: the disk never waits for the next one to be issued. */
 const VUELOS = 2;
