@@ -140,7 +140,7 @@ async function huellaDe(ruta: string, bytes: number): Promise<Huella> {
 const ESPERA_ALTA = 8 << 20;
 /**
  * …and below which it is read again: close to the top, so the disk never runs dry while the
- * connection picks up again (a wide gap left it idle and cost a sixth of the download time).
+ * connection picks up again (a gap of 6 MiB left it idle, some 15 % more time).
  */
 const ESPERA_BAJA = 6 << 20;
 
