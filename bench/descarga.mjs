@@ -69,6 +69,9 @@ async function medir(cmd, args) {
 
 const salida = join(tmp, "salida");
 const casos = {
+  // What starting node alone costs, inside the figure of `descargar`. First in the round, so the
+  // pause it adds falls before `curl -o`, never before `descargar`.
+  "node -e 0": async () => medir(process.execPath, ["-e", "0"]),
   "curl -o": async () => medir("curl", ["-s", "-f", "-o", join(salida, "c"), origen]),
   "curl -o + sha256sum": async () => {
     const a = await medir("curl", ["-s", "-f", "-o", join(salida, "c"), origen]);
@@ -80,8 +83,6 @@ const casos = {
       "-c",
       `curl -s -f '${origen}' | tee '${join(salida, "c")}' | openssl dgst -sha256 > /dev/null`,
     ]),
-  // What starting node alone costs, inside the figure of `descargar`.
-  "node -e 0": async () => medir(process.execPath, ["-e", "0"]),
   descargar: async () =>
     medir(process.execPath, [join(tmp, "cliente.cjs"), url, salida, ARCHIVO, String(size), sha256]),
 };
