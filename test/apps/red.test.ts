@@ -1,4 +1,9 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import * as net from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+import * as tls from "node:tls";
 import { describe, expect, it } from "vitest";
 import { pedirFlujo, urlServidor } from "../../src/apps/red";
 import { fallo } from "../ayuda/fallo";
@@ -139,6 +144,34 @@ describe("pedirFlujo", () => {
   ])("fails on %s", async (_n, partes, code) => {
     const e = await fallo(cuerpoDe(partes, { cerrar: true }));
     expect(e.code).toBe(code);
+  });
+
+  it("an https origin must prove who it is: a self-signed certificate is refused", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "quembo-tls-"));
+    try {
+      execFileSync(
+        "openssl",
+        ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"]
+          .concat(["-keyout", "k.pem", "-out", "c.pem", "-days", "2", "-subj", "/CN=localhost"])
+          .concat(["-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1"]),
+        { cwd: dir, stdio: "ignore" },
+      );
+      const servidor = tls.createServer(
+        { key: readFileSync(path.join(dir, "k.pem")), cert: readFileSync(path.join(dir, "c.pem")) },
+        (s) => s.end("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nno"),
+      );
+      servidor.on("tlsClientError", () => {});
+      await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", () => r()));
+      const { port } = servidor.address() as net.AddressInfo;
+      try {
+        const e = await fallo(pedirFlujo(`https://localhost:${port}/x`, {}, new AbortController().signal));
+        expect(e.code).toBe("DEPTH_ZERO_SELF_SIGNED_CERT");
+      } finally {
+        await new Promise<void>((r) => servidor.close(() => r()));
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("a refused connection fails as the socket does", async () => {
