@@ -165,8 +165,9 @@ interface AvisosDestino {
 
 /**
  * The `.part` file written directly: writes go at explicit offsets, up to `VUELOS` at once, each
- * taking every chunk queued meanwhile. When one fails (or writes short) the file is cut back where
- * the bytes stopped being contiguous, so it always holds a prefix of the download.
+ * taking every chunk queued meanwhile. When one fails, the file is cut back to where the bytes
+ * stop being contiguous (a later write may have landed past the gap), so it holds a prefix of the
+ * download.
  */
 function destinoArchivo(ruta: string, flags: "a" | "w", avisos: AvisosDestino): Destino {
   let fd: number | null = null;
@@ -176,7 +177,7 @@ function destinoArchivo(ruta: string, flags: "a" | "w", avisos: AvisosDestino): 
   let enVuelo = 0;
   let vuelos = 0;
   let fallo: unknown;
-  /** The first offset not known to be written, once a write fell short. */
+  /** The first offset not known to be written, once a write failed. */
   let corte = Number.POSITIVE_INFINITY;
   let alVaciar: (() => void) | null = null;
 
