@@ -1,8 +1,9 @@
 // Benchmark, run by hand: `node bench/descarga.mjs [MiB] [pares] [carpeta del código]` (1024, 7).
 // Downloads and verifies one installer from the development server on loopback (a child process)
 // with `descargar`, paired in each round with `curl -o` alone, a streaming `curl | tee | openssl dgst
-// -sha256`, and `curl -o` followed by `sha256sum`. Each tool runs in its own process under
-// /usr/bin/time -v: wall time, CPU time and peak resident memory, after one warm-up round of each.
+// -sha256`, `curl -o` followed by `sha256sum`, and a bare start of node. Each tool runs in its own
+// process under /usr/bin/time -v: wall time, CPU time and peak resident memory, after one warm-up
+// round of each.
 // Prints each case's wall time and its per-round ratio to curl alone as min / median / max, its CPU
 // ratio, and its peak memory. The optional folder runs another checkout of the code (the figures
 // before).
@@ -68,6 +69,9 @@ async function medir(cmd, args) {
 
 const salida = join(tmp, "salida");
 const casos = {
+  // What starting node alone costs, inside the figure of `descargar`. First in the round, so the
+  // pause it adds falls before `curl -o`, never before `descargar`.
+  "node -e 0": async () => medir(process.execPath, ["-e", "0"]),
   "curl -o": async () => medir("curl", ["-s", "-f", "-o", join(salida, "c"), origen]),
   "curl -o + sha256sum": async () => {
     const a = await medir("curl", ["-s", "-f", "-o", join(salida, "c"), origen]);

@@ -353,7 +353,16 @@ export async function crearServidorSuite(opciones: OpcionesServidorSuite = {}): 
     const atascar = limite(falla?.atascarEn);
     const parar = cortar ?? atascar;
     const fin = parar === undefined ? tam - 1 : Math.min(tam - 1, inicio + parar - 1);
-    const flujo = fin >= inicio ? createReadStream(archivo, { start: inicio, end: fin }) : null;
+    const flujo =
+      fin >= inicio
+        ? createReadStream(archivo, {
+            start: inicio,
+            end: fin,
+            // Big reads: 64 KiB ones cap loopback downloads well below what the disk and socket
+            // give. A paced server keeps small steps so its rate stays even.
+            highWaterMark: ritmo > 0 ? 64 * 1024 : 1 << 20,
+          })
+        : null;
     const terminar = () => {
       // end(), not destroy(): the bytes already written still reach the client before the close.
       if (cortar !== undefined) res.socket?.end();

@@ -6,14 +6,13 @@
  * when its size and digest equal the signed catalog's, whichever origin served it.
  */
 import { createHash, type Hash } from "node:crypto";
-import { createReadStream, createWriteStream, existsSync } from "node:fs";
+import * as fsc from "node:fs";
+import { createReadStream, existsSync } from "node:fs";
 import * as fs from "node:fs/promises";
-import * as http from "node:http";
-import * as https from "node:https";
 import * as path from "node:path";
 import type { Writable } from "node:stream";
 import { codigoInterno, errorCon, mensajeDe } from "../comun/errores";
-import { urlServidor } from "./red";
+import { pedirFlujo, urlServidor } from "./red";
 import type { AlProgreso, ArchivoCatalogo } from "./tipos-instalar";
 
 /** Inactivity limit of one download leg: no byte for this long ends it. */
@@ -38,7 +37,10 @@ export interface OpcionesDescarga {
   alProgreso?: AlProgreso;
   /** Clock for progress throttling. Default `Date.now`. */
   ahora?: () => number;
-  /** Opens the `.part` file for writing (tests inject a failing disk). Default `fs.createWriteStream`. */
+  /**
+   * Opens the `.part` file for writing as a stream (tests inject a failing disk). Default none: the
+   * file is written directly, several writes in flight at once.
+   */
   abrirEscritura?: (ruta: string, flags: "a" | "w") => Writable;
 }
 
@@ -134,46 +136,187 @@ async function huellaDe(ruta: string, bytes: number): Promise<Huella> {
   return { hash, bytes };
 }
 
-function pedir(
-  url: string,
-  cabeceras: Record<string, string>,
-  senal: AbortSignal,
-): Promise<http.IncomingMessage> {
-  return new Promise((resolver, rechazar) => {
-    const modulo = url.startsWith("https:") ? https : http;
-    const req = modulo.get(url, { headers: cabeceras, signal: senal }, resolver);
-    req.on("error", rechazar);
-  });
+/** Bytes waiting for the disk above which the connection stops being read… */
+const ESPERA_ALTA = 8 << 20;
+/**
+ * …and below which it is read again: close to the top, so the disk never runs dry while the
+ * connection picks up again (a gap of 6 MiB left it idle, some 15 % more time).
+ */
+const ESPERA_BAJA = 6 << 20;
+
+/** Writes in flight at once: the disk never waits for the next one to be issued. */
+const VUELOS = 2;
+
+/** Where one leg's bytes go, in order. */
+interface Destino {
+  /** Queues `trozo` after everything before it. */
+  escribir(trozo: Buffer): void;
+  /** Bytes queued and not yet written. */
+  pendiente(): number;
+  /** Waits for every queued byte and closes; answers the first failure, if any. Never rejects. */
+  cerrar(): Promise<unknown>;
 }
 
-/** Waits until the file drains, fails or the request is aborted: never forever. */
-function drenar(archivo: Writable, senal: AbortSignal): Promise<void> {
-  return new Promise((resolver) => {
-    const listo = () => {
-      archivo.off("drain", listo);
-      archivo.off("error", listo);
-      archivo.off("close", listo);
-      senal.removeEventListener("abort", listo);
-      resolver();
-    };
-    archivo.on("drain", listo);
-    archivo.on("error", listo);
-    archivo.on("close", listo);
-    senal.addEventListener("abort", listo);
-    if (senal.aborted || archivo.destroyed) listo();
-  });
+/** Reports of a `Destino`: some bytes written, or a failure (once). */
+interface AvisosDestino {
+  alAvanzar: () => void;
+  alFallar: (e: unknown) => void;
 }
 
-function cerrar(archivo: Writable): Promise<unknown> {
-  return new Promise((resolver) => {
-    if (archivo.destroyed || archivo.closed) {
-      resolver(archivo.errored ?? undefined);
-      return;
+/**
+ * The `.part` file written directly: writes go at explicit offsets, up to `VUELOS` at once, each
+ * taking every chunk queued meanwhile. When one fails, the file is cut back to where the bytes
+ * stop being contiguous (a later write may have landed past the gap), so it holds a prefix of the
+ * download.
+ */
+function destinoArchivo(ruta: string, flags: "a" | "w", avisos: AvisosDestino): Destino {
+  let fd: number | null = null;
+  let pos = 0;
+  let cola: Buffer[] = [];
+  let enCola = 0;
+  let enVuelo = 0;
+  let vuelos = 0;
+  let fallo: unknown;
+  /** The first offset not known to be written, once a write failed. */
+  let corte = Number.POSITIVE_INFINITY;
+  let alVaciar: (() => void) | null = null;
+
+  const fallar = (e: unknown) => {
+    if (fallo !== undefined) return;
+    fallo = e;
+    cola = [];
+    enCola = 0;
+    avisos.alFallar(e);
+  };
+  const lanzar = () => {
+    while (fd !== null && fallo === undefined && vuelos < VUELOS && enCola > 0) {
+      const trozos = cola;
+      const n = enCola;
+      const desde = pos;
+      cola = [];
+      enCola = 0;
+      pos += n;
+      vuelos++;
+      enVuelo += n;
+      escribirTodo(fd, trozos, desde, (e, escritos) => {
+        vuelos--;
+        enVuelo -= n;
+        if (e !== null) {
+          corte = Math.min(corte, desde + escritos);
+          fallar(e);
+        }
+        lanzar();
+        if (fallo === undefined) avisos.alAvanzar();
+        if (vuelos === 0) alVaciar?.();
+      });
     }
-    archivo.once("error", (e) => resolver(e));
-    archivo.once("close", () => resolver(archivo.errored ?? undefined));
-    archivo.end();
+  };
+  const abierto = new Promise<void>((resolver) => {
+    // No O_APPEND: writes at explicit offsets may run in parallel.
+    const modo = flags === "w" ? "w" : fsc.constants.O_WRONLY | fsc.constants.O_CREAT;
+    fsc.open(ruta, modo, 0o666, (e, abiertoFd) => {
+      if (e) {
+        fallar(e);
+        resolver();
+        return;
+      }
+      const listo = (desde: number) => {
+        pos = desde;
+        fd = abiertoFd;
+        resolver();
+        lanzar();
+      };
+      if (flags === "w") listo(0);
+      else
+        fsc.fstat(abiertoFd, (e2, info) => {
+          if (e2) fallar(e2);
+          listo(e2 ? 0 : info.size);
+        });
+    });
   });
+
+  return {
+    escribir(trozo) {
+      if (fallo !== undefined) return;
+      cola.push(trozo);
+      enCola += trozo.length;
+      lanzar();
+    },
+    pendiente: () => enCola + enVuelo,
+    async cerrar() {
+      await abierto;
+      if (fd === null) return fallo;
+      if (vuelos > 0) await new Promise<void>((r) => (alVaciar = r));
+      const f = fd;
+      fd = null;
+      if (corte !== Number.POSITIVE_INFINITY)
+        await new Promise<void>((r) => fsc.ftruncate(f, corte, () => r()));
+      await new Promise<void>((r) =>
+        fsc.close(f, (e) => {
+          if (e) fallar(e);
+          r();
+        }),
+      );
+      return fallo;
+    },
+  };
+}
+
+/** Writes all of `trozos` at `desde`; after a short write it goes on, so a failure shows its own error. */
+function escribirTodo(
+  fd: number,
+  trozos: Buffer[],
+  desde: number,
+  listo: (e: unknown, escritos: number) => void,
+): void {
+  let total = 0;
+  const seguir = (lista: Buffer[]) =>
+    fsc.writev(fd, lista, desde + total, (e, n) => {
+      if (e) return listo(e, total);
+      total += n;
+      let resto = n;
+      let i = 0;
+      while (i < lista.length && resto >= (lista[i] as Buffer).length) resto -= (lista[i++] as Buffer).length;
+      if (i === lista.length) return listo(null, total);
+      if (n === 0) return listo(errorCon("EIO", "el disco no aceptó más datos"), total);
+      const siguientes = lista.slice(i);
+      siguientes[0] = (siguientes[0] as Buffer).subarray(resto);
+      seguir(siguientes);
+    });
+  seguir(trozos);
+}
+
+/** A stream given by `abrirEscritura` as a `Destino`. */
+function destinoFlujo(archivo: Writable, avisos: AvisosDestino): Destino {
+  let fallo: unknown;
+  let cerrando = false;
+  const fallar = (e: unknown) => {
+    if (fallo !== undefined) return;
+    fallo = e;
+    avisos.alFallar(e);
+  };
+  archivo.on("error", fallar);
+  archivo.on("close", () => {
+    if (!cerrando) fallar(archivo.errored ?? errorCon("DOWNLOAD_FAILED", "el archivo se cerró"));
+  });
+  return {
+    escribir: (trozo) => {
+      archivo.write(trozo, avisos.alAvanzar);
+    },
+    pendiente: () => archivo.writableLength,
+    cerrar() {
+      cerrando = true;
+      return new Promise((resolver) => {
+        if (archivo.destroyed || archivo.closed) {
+          resolver(fallo ?? archivo.errored ?? undefined);
+          return;
+        }
+        archivo.once("error", (e) => resolver(fallo ?? e));
+        archivo.once("close", () => resolver(fallo ?? archivo.errored ?? undefined));
+        archivo.end();
+      });
+    },
+  };
 }
 
 export function crearDescarga(opciones: OpcionesDescarga): Descarga {
@@ -185,7 +328,7 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
     inactividad = INACTIVIDAD,
     alProgreso = () => {},
     ahora = Date.now,
-    abrirEscritura = (ruta, flags) => createWriteStream(ruta, { flags, highWaterMark: 1 << 20 }),
+    abrirEscritura,
   } = opciones;
   const carpeta = path.join(dir, "descargas");
   const escribiendo = new Set<string>();
@@ -213,28 +356,36 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
     const corte = new AbortController();
     let vencido = false;
     let reloj: NodeJS.Timeout | undefined;
+    // Each chunk only notes the time: one timer per leg, moved on when it fires early.
+    let activo = Date.now();
+    const vigilar = () => {
+      const falta = activo + inactividad - Date.now();
+      if (falta > 0) {
+        reloj = setTimeout(vigilar, falta);
+        return;
+      }
+      vencido = true;
+      corte.abort();
+    };
     const armar = () => {
-      clearTimeout(reloj);
-      reloj = setTimeout(() => {
-        vencido = true;
-        corte.abort();
-      }, inactividad);
+      activo = Date.now();
     };
     const alCancelar = () => corte.abort();
     c.senal?.addEventListener("abort", alCancelar);
-    let archivo: Writable | null = null;
+    let archivo: Destino | null = null;
     let errorEscritura: unknown;
     let fallo: unknown;
     let recibido = 0;
     try {
       if (c.senal?.aborted) throw errorCon("CANCELADA", "descarga cancelada");
       armar();
+      reloj = setTimeout(vigilar, inactividad);
       const cabeceras: Record<string, string> = { "User-Agent": agente };
       if (ya > 0) cabeceras.Range = `bytes=${ya}-`;
-      const res = await pedir(origen, cabeceras, corte.signal);
-      const estado = res.statusCode ?? 0;
+      const res = await pedirFlujo(origen, cabeceras, corte.signal);
+      const estado = res.estado;
       if (estado !== 200 && estado !== 206) {
-        res.resume();
+        res.cortar();
         throw errorCon(estado === 429 ? "RATE_LIMITED" : "DOWNLOAD_FAILED", `HTTP ${estado}`);
       }
       if (estado === 200 && ya > 0) {
@@ -243,35 +394,54 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
         c.huella = await huellaDe(c.parte, 0);
       }
       const huella = c.huella;
-      archivo = abrirEscritura(c.parte, ya > 0 ? "a" : "w");
-      archivo.on("error", (e) => {
-        errorEscritura ??= e;
-      });
+      // The disk is written while the next bytes arrive; the connection waits only when the disk
+      // falls well behind.
+      let frenado = false;
+      const avisos: AvisosDestino = {
+        alAvanzar: () => {
+          if (frenado && escritura.pendiente() <= ESPERA_BAJA) {
+            frenado = false;
+            res.reanudar();
+          }
+        },
+        alFallar: (e) => {
+          errorEscritura ??= e;
+          res.cortar(e);
+        },
+      };
+      const flags = ya > 0 ? "a" : "w";
+      const escritura =
+        abrirEscritura === undefined
+          ? destinoArchivo(c.parte, flags, avisos)
+          : destinoFlujo(abrirEscritura(c.parte, flags), avisos);
+      archivo = escritura;
       // The first chunk of each leg always reports, so a resumed leg shows where it continues.
       let primero = true;
-      for await (const trozo of res as AsyncIterable<Buffer>) {
+      await res.cuerpo((trozo) => {
         armar();
-        if (errorEscritura !== undefined) throw errorEscritura;
         recibido += trozo.length;
         if (ya + recibido > c.total) throw errorCon("BAD_DOWNLOAD", "más grande de lo anunciado");
         huella.hash.update(trozo);
         huella.bytes += trozo.length;
-        if (!archivo.write(trozo)) await drenar(archivo, corte.signal);
-        if (errorEscritura !== undefined) throw errorEscritura;
+        escritura.escribir(trozo);
+        if (!frenado && escritura.pendiente() > ESPERA_ALTA) {
+          frenado = true;
+          res.pausar();
+        }
         const t = ahora();
         if (primero || t - c.ultimo > INTERVALO_PROGRESO) {
           primero = false;
           c.ultimo = t;
           alProgreso({ id: c.id, fase: "descargando", hecho: ya + recibido, total: c.total });
         }
-      }
+      });
     } catch (e) {
       fallo = e;
     } finally {
       clearTimeout(reloj);
       c.senal?.removeEventListener("abort", alCancelar);
       if (archivo !== null) {
-        const alCerrar = await cerrar(archivo);
+        const alCerrar = await archivo.cerrar();
         errorEscritura ??= alCerrar;
       }
     }

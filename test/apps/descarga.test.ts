@@ -196,7 +196,7 @@ describe("descargar", () => {
     expect(pedidos("/descargas/")).toHaveLength(1);
   });
 
-  it("a failing disk passes its code on and keeps what was written", async () => {
+  it("a failing disk passes its code on and keeps what was written, in order", async () => {
     const descargas = path.join(banco.dir, "descargas");
     await fs.mkdir(descargas);
     let montado = false;
@@ -231,6 +231,8 @@ describe("descargar", () => {
       const guardado = (await fs.stat(parte())).size;
       expect(guardado).toBeGreaterThan(0);
       expect(guardado).toBeLessThan(TAM);
+      // only the installer's first bytes, with no gap, so a later attempt can resume from them
+      expect((await fs.readFile(parte())).equals(datos.subarray(0, guardado))).toBe(true);
     } finally {
       if (montado) execFileSync("umount", [descargas]);
     }

@@ -1,5 +1,12 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import * as net from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+import * as tls from "node:tls";
 import { describe, expect, it } from "vitest";
-import { urlServidor } from "../../src/apps/red";
+import { pedirFlujo, urlServidor } from "../../src/apps/red";
+import { fallo } from "../ayuda/fallo";
 
 describe("urlServidor", () => {
   it.each([
@@ -26,5 +33,176 @@ describe("urlServidor", () => {
     expect(() => urlServidor(base, "/api/v1/catalogo", inseguro)).toThrow(
       expect.objectContaining({ code: "SERVER_DOWN", message: "sin https" }),
     );
+  });
+});
+
+describe("pedirFlujo", () => {
+  /** A server on 127.0.0.1 that answers each connection with `partes`, one write each, then closes. */
+  async function servidorCrudo(partes: (string | Buffer)[], { cerrar = true } = {}) {
+    const peticiones: string[] = [];
+    const servidor = net.createServer((s) => {
+      let pedido = "";
+      s.on("data", async (d) => {
+        pedido += d.toString("latin1");
+        if (!pedido.includes("\r\n\r\n")) return;
+        peticiones.push(pedido);
+        for (const p of partes) {
+          s.write(p);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        if (cerrar) s.end();
+      });
+      s.on("error", () => {});
+    });
+    await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", () => r()));
+    const { port } = servidor.address() as net.AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/descargas/a%20b.bin?v=1`,
+      peticiones,
+      cerrar: () => new Promise<void>((r) => servidor.close(() => r())),
+    };
+  }
+
+  async function cuerpoDe(partes: (string | Buffer)[], opciones?: { cerrar?: boolean }) {
+    const srv = await servidorCrudo(partes, opciones);
+    try {
+      const res = await pedirFlujo(
+        srv.url,
+        { "User-Agent": "Quembo/1 (linux)" },
+        new AbortController().signal,
+      );
+      const trozos: Buffer[] = [];
+      await res.cuerpo((t) => trozos.push(Buffer.from(t)));
+      return {
+        estado: res.estado,
+        cuerpo: Buffer.concat(trozos).toString("latin1"),
+        pedido: srv.peticiones[0],
+      };
+    } finally {
+      await srv.cerrar();
+    }
+  }
+
+  it("sends one GET with the path, the Host and the headers given", async () => {
+    const { pedido } = await cuerpoDe(["HTTP/1.1 204 No Content\r\n\r\n"]);
+    expect(pedido?.split("\r\n")).toEqual([
+      "GET /descargas/a%20b.bin?v=1 HTTP/1.1",
+      expect.stringMatching(/^Host: 127\.0\.0\.1:\d+$/),
+      "User-Agent: Quembo/1 (linux)",
+      "Connection: close",
+      "",
+      "",
+    ]);
+  });
+
+  it.each([
+    [
+      "Content-Length, the head split, the body starting with it and extra bytes dropped",
+      ["HTTP/1.1 200 OK\r\nContent-", "Length: 11\r\n\r\nhola ", "mundo!de más"],
+      200,
+      "hola mundo!",
+    ],
+    [
+      "chunked, sizes and CRLFs split across packets, with an extension and a trailer",
+      [
+        "HTTP/1.1 206 Partial Content\r\nTransfer-Encoding: chunked\r\n\r\n5\r",
+        "\nhola \r\n6;x=1\r\nmun",
+        "do!\r\n0\r\nX-Fin: si\r\n\r\n",
+      ],
+      206,
+      "hola mundo!",
+    ],
+    ["ending at the close", ["HTTP/1.0 200 OK\r\n\r\nhola ", "mundo!"], 200, "hola mundo!"],
+    [
+      "after a 100 Continue",
+      ["HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nhola"],
+      200,
+      "hola",
+    ],
+    ["an empty 304", ["HTTP/1.1 304 Not Modified\r\nContent-Length: 9\r\n\r\n"], 304, ""],
+  ])("reads a body with %s", async (_n, partes, estado, cuerpo) => {
+    const r = await cuerpoDe(partes.map((p) => Buffer.from(p, "latin1")));
+    expect([r.estado, r.cuerpo]).toEqual([estado, cuerpo]);
+  });
+
+  it.each([
+    [
+      "a body shorter than its Content-Length",
+      ["HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nhola"],
+      "ECONNRESET",
+    ],
+    [
+      "a chunked body cut short",
+      ["HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nho"],
+      "ECONNRESET",
+    ],
+    ["a close before the head ends", ["HTTP/1.1 200 OK\r\nContent-Le"], "ECONNRESET"],
+    ["a bad chunk size", ["HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n"], "DOWNLOAD_FAILED"],
+    ["a bad status line", ["HTCPCP/1.0 418 I'm a teapot\r\n\r\n"], "DOWNLOAD_FAILED"],
+    ["a bad Content-Length", ["HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n"], "DOWNLOAD_FAILED"],
+    ["an endless head", ["HTTP/1.1 200 OK\r\n", `X-Relleno: ${"a".repeat(20_000)}\r\n`], "DOWNLOAD_FAILED"],
+  ])("fails on %s", async (_n, partes, code) => {
+    const e = await fallo(cuerpoDe(partes, { cerrar: true }));
+    expect(e.code).toBe(code);
+  });
+
+  it("an https origin must prove who it is: a self-signed certificate is refused", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "quembo-tls-"));
+    try {
+      execFileSync(
+        "openssl",
+        ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"]
+          .concat(["-keyout", "k.pem", "-out", "c.pem", "-days", "2", "-subj", "/CN=localhost"])
+          .concat(["-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1"]),
+        { cwd: dir, stdio: "ignore" },
+      );
+      const servidor = tls.createServer(
+        { key: readFileSync(path.join(dir, "k.pem")), cert: readFileSync(path.join(dir, "c.pem")) },
+        (s) => s.end("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nno"),
+      );
+      servidor.on("tlsClientError", () => {});
+      await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", () => r()));
+      const { port } = servidor.address() as net.AddressInfo;
+      try {
+        const e = await fallo(pedirFlujo(`https://localhost:${port}/x`, {}, new AbortController().signal));
+        expect(e.code).toBe("DEPTH_ZERO_SELF_SIGNED_CERT");
+      } finally {
+        await new Promise<void>((r) => servidor.close(() => r()));
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("a refused connection fails as the socket does", async () => {
+    const srv = await servidorCrudo([]);
+    await srv.cerrar();
+    const e = await fallo(pedirFlujo(srv.url, {}, new AbortController().signal));
+    expect(e.code).toBe("ECONNREFUSED");
+  });
+
+  it("reads nothing while paused, and an abort ends a body that never comes", async () => {
+    const mitad = Buffer.alloc(64 * 1024, 1);
+    const srv = await servidorCrudo(["HTTP/1.1 200 OK\r\nContent-Length: 1000000\r\n\r\n", mitad], {
+      cerrar: false,
+    });
+    try {
+      const corte = new AbortController();
+      const res = await pedirFlujo(srv.url, {}, corte.signal);
+      res.pausar();
+      let recibido = 0;
+      const fin = res.cuerpo((t) => {
+        recibido += t.length;
+      });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(recibido).toBe(0);
+      res.reanudar();
+      while (recibido < mitad.length) await new Promise((r) => setTimeout(r, 5));
+      corte.abort();
+      const e = await fallo(fin);
+      expect([e.code, recibido]).toEqual(["ABORT_ERR", mitad.length]);
+    } finally {
+      await srv.cerrar();
+    }
   });
 });
