@@ -125,6 +125,9 @@ export function pedirFlujo(
 ): Promise<RespuestaFlujo> {
   return new Promise((resolver, rechazar) => {
     const u = new URL(url);
+    // Only the two schemes this reader speaks: anything else is never sent to port 80 as HTTP.
+    if (u.protocol !== "http:" && u.protocol !== "https:")
+      throw errorCon("DOWNLOAD_FAILED", `esquema no admitido: ${u.protocol}`);
     const seguro = u.protocol === "https:";
     const host = u.hostname.startsWith("[") ? u.hostname.slice(1, -1) : u.hostname;
     const port = Number(u.port) || (seguro ? 443 : 80);

@@ -174,6 +174,17 @@ describe("pedirFlujo", () => {
     }
   });
 
+  it.each(["ftp://127.0.0.1/x", "file:///etc/passwd", "gopher://127.0.0.1:70/x"])(
+    "refuses %s without connecting anywhere",
+    async (url) => {
+      const e = await fallo(pedirFlujo(url, {}, new AbortController().signal));
+      expect([e.code, e.message]).toEqual([
+        "DOWNLOAD_FAILED",
+        expect.stringContaining("esquema no admitido"),
+      ]);
+    },
+  );
+
   it("a refused connection fails as the socket does", async () => {
     const srv = await servidorCrudo([]);
     await srv.cerrar();
