@@ -138,7 +138,8 @@ async function conShell() {
   return { pintura: m.pintura - t0, respuesta: m.respuesta - t0 };
 }
 
-async function desnudo(destino = pagina) {
+/** Bare Chromium opening `destino`; dark, as the program starts it, when it stands beside the program. */
+async function desnudo(destino = pagina, oscuro = false) {
   const datos = join(tmp, `bare-${Math.random().toString(36).slice(2)}`);
   mkdirSync(datos, { recursive: true });
   const arranque = join(datos, "arranque.html");
@@ -147,7 +148,7 @@ async function desnudo(destino = pagina) {
     perfil: join(datos, "navegador"),
     arranque: pathToFileURL(arranque).href,
     sinPantalla: true,
-    oscuro: false,
+    oscuro,
     sinFreno: false,
     root: process.getuid?.() === 0,
   });
@@ -233,10 +234,10 @@ for (let i = 0; i < veces; i++) {
   pares.shell.push({ ...s, base: d.pintura });
   const p = await programa();
   if (p) {
-    const dr = await desnudo(paginaReal);
+    const dr = await desnudo(paginaReal, true);
     pares.programa.push({ ...p, base: dr.pintura });
     const c = existsSync(CERTIFICADOS) ? await programa({ NODE_EXTRA_CA_CERTS: CERTIFICADOS }) : undefined;
-    if (c) pares.conCa.push({ ...c, base: (await desnudo(paginaReal)).pintura });
+    if (c) pares.conCa.push({ ...c, base: (await desnudo(paginaReal, true)).pintura });
   }
 }
 const filas = (nombre, ps) => {
