@@ -82,18 +82,34 @@ function arbol(pid) {
   }
   return todos;
 }
-/** CPU ms of the tree (user + system, children that ended included) and its total PSS in MiB. */
+/** The kind of one process of the tree, from its command line: Node, the browser, or a helper's type. */
+function tipo(pid) {
+  // Chromium rewrites its helpers' command lines into one line separated by spaces.
+  const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+  const bandera = (nombre) => args.find((a) => a.startsWith(`--${nombre}=`))?.slice(nombre.length + 3);
+  const t = bandera("type");
+  if (t === "utility") return `utility ${(bandera("utility-sub-type") ?? "?").split(".")[0]}`;
+  if (t) return t;
+  if (/crashpad/.test(args[0])) return "crashpad";
+  return /chrom/i.test(args[0]) ? "browser" : "node";
+}
+/**
+ * CPU ms of the tree (user + system, children that ended included) and its proportional set size
+ * in MiB, by process kind.
+ */
 function medirArbol(pid) {
-  let cpu = 0;
-  let pss = 0;
+  const cpu = {};
+  const pss = {};
   for (const p of arbol(pid)) {
     try {
       const campos = readFileSync(`/proc/${p}/stat`, "utf8").split(") ")[1].split(" ");
+      const clase = tipo(p);
       // utime, stime, cutime, cstime are fields 14-17 of the whole line.
-      cpu +=
+      cpu[clase] =
+        (cpu[clase] ?? 0) +
         ((Number(campos[11]) + Number(campos[12]) + Number(campos[13]) + Number(campos[14])) * 1000) / HZ;
       const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, "utf8"));
-      pss += m ? Number(m[1]) / 1024 : 0;
+      pss[clase] = (pss[clase] ?? 0) + (m ? Number(m[1]) / 1024 : 0);
     } catch {
       // gone meanwhile
     }
@@ -107,7 +123,12 @@ async function medir(pid) {
   const a = medirArbol(pid);
   await dormir(SEGUNDOS * 1000);
   const b = medirArbol(pid);
-  return { cpu: b.cpu - a.cpu, pss: b.pss };
+  const porTipo = {};
+  for (const t of new Set([...Object.keys(a.cpu), ...Object.keys(b.cpu)]))
+    porTipo[t] = (b.cpu[t] ?? 0) - (a.cpu[t] ?? 0);
+  const cpu = Object.values(porTipo).reduce((x, y) => x + y, 0);
+  const pss = Object.values(b.pss).reduce((x, y) => x + y, 0);
+  return { cpu, porTipo, pss, pssTipo: b.pss };
 }
 
 async function programa() {
@@ -189,6 +210,16 @@ console.log(`  razón por par     ${resumen(q.map((r, i) => r.cpu / d[i].cpu))}�
 // Bare Chromium's idle CPU is a few clock ticks (10 ms each) per window: the totals are steadier.
 const total = (rs) => rs.reduce((t, r) => t + r.cpu, 0);
 console.log(`  razón de los totales ${(total(q) / total(d)).toFixed(2)}× (${total(q)} ms / ${total(d)} ms)`);
+console.log("CPU por tipo de proceso (ms, min / mediana / max):");
+const tipos = [...new Set([...q, ...d].flatMap((r) => Object.keys(r.porTipo)))].sort();
+for (const t of tipos) {
+  const de = (rs) =>
+    resumen(
+      rs.map((r) => r.porTipo[t] ?? 0),
+      0,
+    );
+  console.log(`  ${t.padEnd(18)} Quembo ${de(q).padEnd(20)} desnudo ${de(d)}`);
+}
 console.log("PSS total del árbol de procesos (MiB):");
 console.log(
   `  Quembo            ${resumen(
@@ -203,5 +234,14 @@ console.log(
   )}`,
 );
 console.log(`  razón por par     ${resumen(q.map((r, i) => r.pss / d[i].pss))}×`);
+console.log("PSS por tipo de proceso (MiB, min / mediana / max):");
+for (const t of [...new Set([...q, ...d].flatMap((r) => Object.keys(r.pssTipo)))].sort()) {
+  const de = (rs) =>
+    resumen(
+      rs.map((r) => r.pssTipo[t] ?? 0),
+      0,
+    );
+  console.log(`  ${t.padEnd(18)} Quembo ${de(q).padEnd(20)} desnudo ${de(d)}`);
+}
 await servidor.cerrar();
 rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
