@@ -1,10 +1,10 @@
 // Benchmark, run by hand: `node bench/reposo.mjs [pares] [segundos] [carpeta del código]`.
 // Idle cost of the whole program (dist/main.js, headless, pointed at the development suite server)
 // against bare Chromium showing the same built page through the same boot-page route, in pairs run
-// right beside each other. For each run, once the page has settled: the CPU time of the whole process
-// tree (Node and every Chromium process) over the given seconds (default 30), and the total
-// proportional set size (PSS) of the tree at the end. Prints each side and the per-pair ratios as
-// min / median / max. Build first (`node scripts/construir.mjs`); the optional folder is another
+// right beside each other, in a window of the size the program opens on a first start. For each run,
+// once the page has settled: the CPU time of the whole process tree (Node and every Chromium process)
+// over the given seconds (default 30), and the total proportional set size (PSS) of the tree at the
+// end, both also by process kind. Prints each side and the per-pair ratios as min / median / max. Build first (`node scripts/construir.mjs`); the optional folder is another
 // built checkout (the figures before).
 import { spawn } from "node:child_process";
 import {
@@ -46,7 +46,7 @@ writeFileSync(archivoClave, clave);
 // The shell's own launcher, for bare Chromium with the same flags.
 buildSync({
   stdin: {
-    contents: `export * from "./src/escritorio/navegador"; export { crearCdp } from "./src/escritorio/cdp";`,
+    contents: `export * from "./src/escritorio/navegador"; export { crearCdp } from "./src/escritorio/cdp"; export { DEFECTO } from "./src/ventana";`,
     resolveDir: propia,
     loader: "ts",
   },
@@ -100,6 +100,7 @@ function tipo(pid) {
 function medirArbol(pid) {
   const cpu = {};
   const pss = {};
+  let anon = 0;
   for (const p of arbol(pid)) {
     try {
       const campos = readFileSync(`/proc/${p}/stat`, "utf8").split(") ")[1].split(" ");
@@ -108,13 +109,15 @@ function medirArbol(pid) {
       cpu[clase] =
         (cpu[clase] ?? 0) +
         ((Number(campos[11]) + Number(campos[12]) + Number(campos[13]) + Number(campos[14])) * 1000) / HZ;
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, "utf8"));
+      const rollup = readFileSync(`/proc/${p}/smaps_rollup`, "utf8");
+      const m = /^Pss:\s+(\d+) kB/m.exec(rollup);
       pss[clase] = (pss[clase] ?? 0) + (m ? Number(m[1]) / 1024 : 0);
+      anon += Number(/^Pss_Anon:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
     } catch {
       // gone meanwhile
     }
   }
-  return { cpu, pss };
+  return { cpu, pss, anon };
 }
 const dormir = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -128,7 +131,7 @@ async function medir(pid) {
     porTipo[t] = (b.cpu[t] ?? 0) - (a.cpu[t] ?? 0);
   const cpu = Object.values(porTipo).reduce((x, y) => x + y, 0);
   const pss = Object.values(b.pss).reduce((x, y) => x + y, 0);
-  return { cpu, porTipo, pss, pssTipo: b.pss };
+  return { cpu, porTipo, pss, pssTipo: b.pss, anon: b.anon };
 }
 
 async function programa() {
@@ -165,6 +168,8 @@ async function desnudo() {
     oscuro: false,
     sinFreno: false,
     root: process.getuid?.() === 0,
+    // The size the program gives its window on a first start: the same area to paint and composite.
+    tamano: shell.DEFECTO,
   });
   const n = shell.lanzarNavegador(shell.buscarNavegador(), banderas, join(datos, "navegador.log"));
   const cdp = shell.crearCdp(n.escritura, n.lectura);
@@ -234,6 +239,18 @@ console.log(
   )}`,
 );
 console.log(`  razón por par     ${resumen(q.map((r, i) => r.pss / d[i].pss))}×`);
+// The file-backed part of PSS is shared with every other Chromium running on the machine at the
+// time; the anonymous part is each tree's own memory, steady whatever else runs.
+console.log(
+  `PSS anónima (MiB): Quembo ${resumen(
+    q.map((r) => r.anon),
+    0,
+  )}, desnudo ${resumen(
+    d.map((r) => r.anon),
+    0,
+  )}`,
+);
+console.log(`  razón por par     ${resumen(q.map((r, i) => r.anon / d[i].anon))}×`);
 console.log("PSS por tipo de proceso (MiB, min / mediana / max):");
 for (const t of [...new Set([...q, ...d].flatMap((r) => Object.keys(r.pssTipo)))].sort()) {
   const de = (rs) =>
