@@ -165,7 +165,8 @@ async function desnudo() {
     perfil: join(datos, "navegador"),
     arranque: pathToFileURL(arranque).href,
     sinPantalla: true,
-    oscuro: false,
+    // The program always starts dark.
+    oscuro: true,
     sinFreno: false,
     root: process.getuid?.() === 0,
     // The size the program gives its window on a first start: the same area to paint and composite.
