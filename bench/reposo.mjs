@@ -1,10 +1,10 @@
 // Benchmark, run by hand: `node bench/reposo.mjs [pares] [segundos] [carpeta del código]`.
 // Idle cost of the whole program (dist/main.js, headless, pointed at the development suite server)
 // against bare Chromium showing the same built page through the same boot-page route, in pairs run
-// right beside each other. For each run, once the page has settled: the CPU time of the whole process
-// tree (Node and every Chromium process) over the given seconds (default 30), and the total
-// proportional set size (PSS) of the tree at the end. Prints each side and the per-pair ratios as
-// min / median / max. Build first (`node scripts/construir.mjs`); the optional folder is another
+// right beside each other, in a window of the size the program opens on a first start. For each run,
+// once the page has settled: the CPU time of the whole process tree (Node and every Chromium process)
+// over the given seconds (default 30), and the total proportional set size (PSS) of the tree at the
+// end, both also by process kind. Prints each side and the per-pair ratios as min / median / max. Build first (`node scripts/construir.mjs`); the optional folder is another
 // built checkout (the figures before).
 import { spawn } from "node:child_process";
 import {
@@ -46,7 +46,7 @@ writeFileSync(archivoClave, clave);
 // The shell's own launcher, for bare Chromium with the same flags.
 buildSync({
   stdin: {
-    contents: `export * from "./src/escritorio/navegador"; export { crearCdp } from "./src/escritorio/cdp";`,
+    contents: `export * from "./src/escritorio/navegador"; export { crearCdp } from "./src/escritorio/cdp"; export { DEFECTO } from "./src/ventana";`,
     resolveDir: propia,
     loader: "ts",
   },
@@ -82,23 +82,42 @@ function arbol(pid) {
   }
   return todos;
 }
-/** CPU ms of the tree (user + system, children that ended included) and its total PSS in MiB. */
+/** The kind of one process of the tree, from its command line: Node, the browser, or a helper's type. */
+function tipo(pid) {
+  // Chromium rewrites its helpers' command lines into one line separated by spaces.
+  const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+  const bandera = (nombre) => args.find((a) => a.startsWith(`--${nombre}=`))?.slice(nombre.length + 3);
+  const t = bandera("type");
+  if (t === "utility") return `utility ${(bandera("utility-sub-type") ?? "?").split(".")[0]}`;
+  if (t) return t;
+  if (/crashpad/.test(args[0])) return "crashpad";
+  return /chrom/i.test(args[0]) ? "browser" : "node";
+}
+/**
+ * CPU ms of the tree (user + system, children that ended included) and its proportional set size
+ * in MiB, by process kind.
+ */
 function medirArbol(pid) {
-  let cpu = 0;
-  let pss = 0;
+  const cpu = {};
+  const pss = {};
+  let anon = 0;
   for (const p of arbol(pid)) {
     try {
       const campos = readFileSync(`/proc/${p}/stat`, "utf8").split(") ")[1].split(" ");
+      const clase = tipo(p);
       // utime, stime, cutime, cstime are fields 14-17 of the whole line.
-      cpu +=
+      cpu[clase] =
+        (cpu[clase] ?? 0) +
         ((Number(campos[11]) + Number(campos[12]) + Number(campos[13]) + Number(campos[14])) * 1000) / HZ;
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, "utf8"));
-      pss += m ? Number(m[1]) / 1024 : 0;
+      const rollup = readFileSync(`/proc/${p}/smaps_rollup`, "utf8");
+      const m = /^Pss:\s+(\d+) kB/m.exec(rollup);
+      pss[clase] = (pss[clase] ?? 0) + (m ? Number(m[1]) / 1024 : 0);
+      anon += Number(/^Pss_Anon:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
     } catch {
       // gone meanwhile
     }
   }
-  return { cpu, pss };
+  return { cpu, pss, anon };
 }
 const dormir = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -107,7 +126,12 @@ async function medir(pid) {
   const a = medirArbol(pid);
   await dormir(SEGUNDOS * 1000);
   const b = medirArbol(pid);
-  return { cpu: b.cpu - a.cpu, pss: b.pss };
+  const porTipo = {};
+  for (const t of new Set([...Object.keys(a.cpu), ...Object.keys(b.cpu)]))
+    porTipo[t] = (b.cpu[t] ?? 0) - (a.cpu[t] ?? 0);
+  const cpu = Object.values(porTipo).reduce((x, y) => x + y, 0);
+  const pss = Object.values(b.pss).reduce((x, y) => x + y, 0);
+  return { cpu, porTipo, pss, pssTipo: b.pss, anon: b.anon };
 }
 
 async function programa() {
@@ -141,9 +165,12 @@ async function desnudo() {
     perfil: join(datos, "navegador"),
     arranque: pathToFileURL(arranque).href,
     sinPantalla: true,
-    oscuro: false,
+    // The program always starts dark.
+    oscuro: true,
     sinFreno: false,
     root: process.getuid?.() === 0,
+    // The size the program gives its window on a first start: the same area to paint and composite.
+    tamano: shell.DEFECTO,
   });
   const n = shell.lanzarNavegador(shell.buscarNavegador(), banderas, join(datos, "navegador.log"));
   const cdp = shell.crearCdp(n.escritura, n.lectura);
@@ -189,6 +216,16 @@ console.log(`  razón por par     ${resumen(q.map((r, i) => r.cpu / d[i].cpu))}�
 // Bare Chromium's idle CPU is a few clock ticks (10 ms each) per window: the totals are steadier.
 const total = (rs) => rs.reduce((t, r) => t + r.cpu, 0);
 console.log(`  razón de los totales ${(total(q) / total(d)).toFixed(2)}× (${total(q)} ms / ${total(d)} ms)`);
+console.log("CPU por tipo de proceso (ms, min / mediana / max):");
+const tipos = [...new Set([...q, ...d].flatMap((r) => Object.keys(r.porTipo)))].sort();
+for (const t of tipos) {
+  const de = (rs) =>
+    resumen(
+      rs.map((r) => r.porTipo[t] ?? 0),
+      0,
+    );
+  console.log(`  ${t.padEnd(18)} Quembo ${de(q).padEnd(20)} desnudo ${de(d)}`);
+}
 console.log("PSS total del árbol de procesos (MiB):");
 console.log(
   `  Quembo            ${resumen(
@@ -203,5 +240,26 @@ console.log(
   )}`,
 );
 console.log(`  razón por par     ${resumen(q.map((r, i) => r.pss / d[i].pss))}×`);
+// The file-backed part of PSS is shared with every other Chromium running on the machine at the
+// time; the anonymous part is each tree's own memory, steady whatever else runs.
+console.log(
+  `PSS anónima (MiB): Quembo ${resumen(
+    q.map((r) => r.anon),
+    0,
+  )}, desnudo ${resumen(
+    d.map((r) => r.anon),
+    0,
+  )}`,
+);
+console.log(`  razón por par     ${resumen(q.map((r, i) => r.anon / d[i].anon))}×`);
+console.log("PSS por tipo de proceso (MiB, min / mediana / max):");
+for (const t of [...new Set([...q, ...d].flatMap((r) => Object.keys(r.pssTipo)))].sort()) {
+  const de = (rs) =>
+    resumen(
+      rs.map((r) => r.pssTipo[t] ?? 0),
+      0,
+    );
+  console.log(`  ${t.padEnd(18)} Quembo ${de(q).padEnd(20)} desnudo ${de(d)}`);
+}
 await servidor.cerrar();
 rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });

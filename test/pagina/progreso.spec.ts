@@ -262,3 +262,48 @@ test("a toast that arrives while a confirmation is open is shown above its veil"
   await expect(dialogo).toBeHidden();
   await expect.poll(() => toast.evaluate((t) => t.parentElement === document.body)).toBe(true);
 });
+
+test("an unknown amount sweeps from left of the track to past its end without a layout per frame", async ({
+  page,
+}) => {
+  await abrirPagina(page, { instalar: ESPERAR });
+  const murallo = tarjetaDe(page, "Murallo");
+  await murallo.getByRole("button", { name: "Instalar" }).click();
+  const relleno = murallo.locator(".relleno.indeterminado");
+  await expect(relleno).toHaveCount(1);
+  // the sweep's two ends, held still: the bar a third of the track wide, first wholly left of it,
+  // last wholly right of it
+  const extremo = (t: number) =>
+    relleno.evaluate((e, tiempo) => {
+      const a = e.getAnimations()[0]!;
+      a.pause();
+      a.currentTime = tiempo;
+      const pista = e.parentElement!.getBoundingClientRect();
+      const r = e.getBoundingClientRect();
+      a.play();
+      return { izquierda: (r.left - pista.left) / pista.width, ancho: r.width / pista.width };
+    }, t);
+  for (const [t, izquierda] of [
+    [0, -0.35],
+    [1299.99, 1],
+  ] as const) {
+    const r = await extremo(t);
+    expect(r.ancho).toBeCloseTo(0.35, 3);
+    expect(r.izquierda).toBeCloseTo(izquierda, 2);
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const maquetaciones = async () =>
+    (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "LayoutCount")!.value;
+  const antes = await maquetaciones();
+  // thirty frames of the sweep
+  await page.evaluate(
+    () =>
+      new Promise<void>((fin) => {
+        let n = 0;
+        const cuadro = () => (++n === 30 ? fin() : requestAnimationFrame(cuadro));
+        requestAnimationFrame(cuadro);
+      }),
+  );
+  expect(await maquetaciones()).toBe(antes);
+});

@@ -122,3 +122,45 @@ test("badge, beads, main button and version text by state", async ({ page }) => 
   await expect(tarjetaDe(page, "Notal").locator(".sistemas li")).toHaveCount(0);
   await expect(tarjetaDe(page, "Murallo").locator(".sistemas")).toHaveText(/macOS\s*Windows\s*Linux/);
 });
+
+test("an update's beat pulses only while its card is on screen, after a repaint too", async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 600 });
+  await abrirPagina(page);
+  const latido = (nombre: string) => tarjetaDe(page, nombre).locator(".cuentas i").last();
+  const estado = (nombre: string) =>
+    latido(nombre).evaluate((e) =>
+      e.getAnimations().map((a) => [(a as CSSAnimation).animationName, a.playState]),
+    );
+  // the pulsing bead is never still enough for a pointer action: scroll by script
+  const mostrar = (nombre: string) => latido(nombre).evaluate((e) => e.scrollIntoView({ block: "center" }));
+  const alto = () => page.evaluate(() => window.innerHeight);
+  const dentro = async (nombre: string) => {
+    const r = await latido(nombre).boundingBox();
+    return r !== null && r.y + r.height > 0 && r.y < (await alto());
+  };
+
+  await mostrar("Sendal");
+  expect(await dentro("Cifra")).toBe(false);
+  await expect.poll(() => estado("Sendal")).toEqual([["late", "running"]]);
+  await expect.poll(() => estado("Cifra")).toEqual([["late", "paused"]]);
+  // an app without an update has no beat to watch
+  expect(await estado("Murallo")).toEqual([]);
+
+  await mostrar("Cifra");
+  expect(await dentro("Sendal")).toBe(false);
+  await expect.poll(() => estado("Cifra")).toEqual([["late", "running"]]);
+  await expect.poll(() => estado("Sendal")).toEqual([["late", "paused"]]);
+
+  // the search paints a new grid: its beats are watched, the old ones let go
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.getByRole("searchbox").fill("sendal");
+  await expect(page.locator("#rejilla .tarjeta")).toHaveCount(1);
+  await mostrar("Sendal");
+  await expect.poll(() => estado("Sendal")).toEqual([["late", "running"]]);
+  await page.evaluate(() => {
+    document.body.style.paddingBottom = "3000px";
+    window.scrollTo(0, document.documentElement.scrollHeight);
+  });
+  expect(await dentro("Sendal")).toBe(false);
+  await expect.poll(() => estado("Sendal")).toEqual([["late", "paused"]]);
+});

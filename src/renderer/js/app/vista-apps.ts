@@ -9,7 +9,7 @@ import { conFoco } from "./foco";
 import { cerrarMenu, menuAbierto } from "./menu";
 import { grupoTeclas } from "./navegacion";
 import { pintarRueda } from "./rueda";
-import { tarjeta } from "./tarjeta";
+import { tarjeta, vigilarLatidos } from "./tarjeta";
 import { vigilarTejido } from "./tejido";
 import type { Cambio } from "./tienda";
 import type { Contexto, UnidadVista } from "./unidad";
@@ -90,6 +90,7 @@ export function crearVistaApps(): UnidadVista {
         visibles.map((a) => tarjeta(ctx, a, e.progreso.get(a.id))),
       ),
     );
+    vigilarLatidos(rejilla);
     const k = visibles.length;
     $("estado-busqueda").textContent =
       palabras.length === 0
