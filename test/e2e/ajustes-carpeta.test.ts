@@ -12,16 +12,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { iniciarXvfb, type PantallaVirtual, sinXvfb } from "../ayuda/xvfb";
 import {
   borrar,
+  CHROMIUM,
   type DemoDePrueba,
   demoDePrueba,
   hasta,
   type Iniciado,
   iniciar,
+  LIMITE,
   programaConstruido,
 } from "./programa";
 
-const CHROMIUM = "/usr/lib/chromium/chromium";
-const LIMITE = 60_000;
 const TITULO = "Carpeta donde se instalan las apps";
 const CAPTURAS = process.env.QUEMBO_CAPTURAS;
 

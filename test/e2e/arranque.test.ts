@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  CHROMIUM,
   hasta,
   type Iniciado,
   iniciar,
@@ -11,8 +12,6 @@ import {
   programaDePrueba,
   servidorSuite,
 } from "./programa";
-
-const CHROMIUM = "/usr/lib/chromium/chromium";
 
 let servidor: Awaited<ReturnType<typeof servidorSuite>>;
 let prueba: Awaited<ReturnType<typeof programaDePrueba>>;

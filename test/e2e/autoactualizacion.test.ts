@@ -8,16 +8,16 @@ import { cpSync, existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  CHROMIUM,
   type DemoDePrueba,
   demoDePrueba,
   hasta,
   type Iniciado,
   iniciar,
+  LIMITE,
   programaConstruido,
 } from "./programa";
 
-const CHROMIUM = "/usr/lib/chromium/chromium";
-const LIMITE = 60_000;
 const NUEVA = "1.0.39";
 
 let suite: DemoDePrueba;

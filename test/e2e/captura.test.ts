@@ -8,9 +8,8 @@ import { crearAceptacion, type Quien } from "../../src/aceptacion";
 import datosApps from "../../src/datos/apps.json";
 import { colores, leerPng } from "../ayuda/png";
 import { crearReportesSustituto } from "../ayuda/sustitutos";
-import { borrar, hasta, iniciar, programaConstruido } from "./programa";
+import { borrar, CHROMIUM, hasta, iniciar, programaConstruido } from "./programa";
 
-const CHROMIUM = "/usr/lib/chromium/chromium";
 const TODAS = [
   "aceptacion.png",
   "ajustes.png",

@@ -6,16 +6,15 @@ import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  CHROMIUM,
   type DemoDePrueba,
   demoDePrueba,
   hasta,
   type Iniciado,
   iniciar,
+  LIMITE,
   programaConstruido,
 } from "./programa";
-
-const CHROMIUM = "/usr/lib/chromium/chromium";
-const LIMITE = 60_000;
 
 let suite: DemoDePrueba;
 let q: Iniciado;

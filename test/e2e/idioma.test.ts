@@ -4,10 +4,15 @@
  */
 import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DemoDePrueba, demoDePrueba, hasta, iniciar, programaConstruido } from "./programa";
-
-const CHROMIUM = "/usr/lib/chromium/chromium";
-const LIMITE = 60_000;
+import {
+  CHROMIUM,
+  type DemoDePrueba,
+  demoDePrueba,
+  hasta,
+  iniciar,
+  LIMITE,
+  programaConstruido,
+} from "./programa";
 
 let suite: DemoDePrueba;
 

@@ -11,10 +11,8 @@ import { version } from "../../package.json";
 import { crearClaves } from "../../servidor-suite/firma";
 import { type DemoEnMarcha, servirDemo } from "../../servidor-suite/principal";
 import datosApps from "../../src/datos/apps.json";
-import { borrar, hasta, type Iniciado, iniciar, programaConstruido } from "./programa";
+import { borrar, CHROMIUM, hasta, type Iniciado, iniciar, LIMITE, programaConstruido } from "./programa";
 
-const CHROMIUM = "/usr/lib/chromium/chromium";
-const LIMITE = 60_000;
 const CAPTURAS = process.env.QUEMBO_CAPTURAS;
 
 /** What a card shows: its main button (or the bar's text), its badge and its version line. */

@@ -18,6 +18,10 @@ import { crearReportesSustituto } from "../ayuda/sustitutos";
 
 export const RAIZ = join(__dirname, "..", "..");
 export const DIST = join(RAIZ, "dist");
+/** Debian's Chromium: the end-to-end tests run only where it is installed. */
+export const CHROMIUM = "/usr/lib/chromium/chromium";
+/** Time limit of one end-to-end test that starts the whole program. */
+export const LIMITE = 60_000;
 
 /** The built program; built here only when it is missing (npm test builds it first). */
 export async function programaConstruido(): Promise<string> {

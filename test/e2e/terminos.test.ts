@@ -15,16 +15,16 @@ import { iniciarAvisos, type ServicioAvisos, sinAvisos } from "../ayuda/avisos-s
 import { iniciarXvfb, type PantallaVirtual, sinXvfb } from "../ayuda/xvfb";
 import {
   borrar,
+  CHROMIUM,
   type DemoDePrueba,
   demoDePrueba,
   hasta,
   type Iniciado,
   iniciar,
+  LIMITE,
   programaConstruido,
 } from "./programa";
 
-const CHROMIUM = "/usr/lib/chromium/chromium";
-const LIMITE = 60_000;
 const LEGAL = "terminos-1.1_privacidad-1.1";
 const sinVentana = !existsSync(CHROMIUM) ? "falta chromium" : (sinXvfb() ?? sinAvisos());
 
