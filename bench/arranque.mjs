@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildSync } from "esbuild";
-import { adjuntarPagina, resumen, servidorSuite } from "./comun.mjs";
+import { chromiumDesnudo, resumen, servidorSuite } from "./comun.mjs";
 
 const raiz = resolve(process.argv[3] ?? join(dirname(fileURLToPath(import.meta.url)), ".."));
 const veces = Number(process.argv[2] ?? 7);
@@ -140,22 +140,7 @@ async function conShell() {
 
 /** Bare Chromium opening `destino`; dark, as the program starts it, when it stands beside the program. */
 async function desnudo(destino = pagina, oscuro = false) {
-  const datos = join(tmp, `bare-${Math.random().toString(36).slice(2)}`);
-  mkdirSync(datos, { recursive: true });
-  const arranque = join(datos, "arranque.html");
-  writeFileSync(arranque, `<!doctype html><html style="background:#0E131D"><body></body></html>`);
-  const banderas = shell.banderasNavegador({
-    perfil: join(datos, "navegador"),
-    arranque: pathToFileURL(arranque).href,
-    sinPantalla: true,
-    oscuro,
-    sinFreno: false,
-    root: process.getuid?.() === 0,
-  });
-  const t0 = Date.now();
-  const n = shell.lanzarNavegador(shell.buscarNavegador(), banderas, join(datos, "navegador.log"));
-  const cdp = shell.crearCdp(n.escritura, n.lectura);
-  const sessionId = await adjuntarPagina(cdp);
+  const { cdp, sessionId, inicio, cerrar } = await chromiumDesnudo(shell, tmp, { oscuro });
   await cdp.enviar("Page.enable", {}, sessionId);
   const cargada = new Promise((r) => cdp.on("Page.loadEventFired", (_p, s) => s === sessionId && r()));
   await cdp.enviar("Page.navigate", { url: pathToFileURL(destino).href }, sessionId);
@@ -165,10 +150,8 @@ async function desnudo(destino = pagina, oscuro = false) {
     { expression: `(${LEER})()`, awaitPromise: true, returnByValue: true },
     sessionId,
   );
-  n.matar();
-  await n.fin;
-  rmSync(datos, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-  return { pintura: r.result.value.pintura - t0 };
+  await cerrar();
+  return { pintura: r.result.value.pintura - inicio };
 }
 
 /**

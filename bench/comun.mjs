@@ -1,7 +1,9 @@
-// Pieces shared by the benchmarks: the development suite server as a child process, the attach to
-// the first page of a bare Chromium, and the min / median / max summary of paired figures.
+// Pieces shared by the benchmarks: the development suite server as a child process, a bare Chromium
+// attached to its first page, and the min / median / max summary of paired figures.
 import { fork } from "node:child_process";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 
 /**
@@ -60,7 +62,7 @@ export async function servidorSuite({ raiz, tmp, demo = true }) {
 }
 
 /** Attaches to the first page target of a browser driven over `cdp`; answers its session id. */
-export async function adjuntarPagina(cdp) {
+async function adjuntarPagina(cdp) {
   const objetivo = new Promise((r) => {
     const q = cdp.on("Target.targetCreated", ({ targetInfo }) => {
       if (targetInfo.type === "page") {
@@ -75,6 +77,43 @@ export async function adjuntarPagina(cdp) {
     flatten: true,
   });
   return sessionId;
+}
+
+/**
+ * Bare Chromium to pair with the program: a profile of its own under `tmp`, a blank boot page of the
+ * program's colour, and the shell's own flags (`shell`: the shell's launcher modules bundled by the
+ * benchmark) with `banderas` over them; attached to its first page. Answers the browser, its
+ * protocol client and page session, `inicio` (epoch ms just before the launch) and `cerrar()`.
+ */
+export async function chromiumDesnudo(shell, tmp, banderas = {}) {
+  const datos = join(tmp, `bare-${Math.random().toString(36).slice(2)}`);
+  mkdirSync(datos, { recursive: true });
+  const arranque = join(datos, "arranque.html");
+  writeFileSync(arranque, `<!doctype html><html style="background:#0E131D"><body></body></html>`);
+  const todas = shell.banderasNavegador({
+    perfil: join(datos, "navegador"),
+    arranque: pathToFileURL(arranque).href,
+    sinPantalla: true,
+    oscuro: false,
+    sinFreno: false,
+    root: process.getuid?.() === 0,
+    ...banderas,
+  });
+  const inicio = Date.now();
+  const navegador = shell.lanzarNavegador(shell.buscarNavegador(), todas, join(datos, "navegador.log"));
+  const cdp = shell.crearCdp(navegador.escritura, navegador.lectura);
+  const sessionId = await adjuntarPagina(cdp);
+  return {
+    navegador,
+    cdp,
+    sessionId,
+    inicio,
+    async cerrar() {
+      navegador.matar();
+      await navegador.fin;
+      rmSync(datos, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    },
+  };
 }
 
 // Figures that are missing (not a number) are left out; an infinite ratio stays.

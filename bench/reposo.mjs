@@ -7,21 +7,13 @@
 // end, both also by process kind. Prints each side and the per-pair ratios as min / median / max. Build first (`node scripts/construir.mjs`); the optional folder is another
 // built checkout (the figures before).
 import { spawn } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildSync } from "esbuild";
-import { adjuntarPagina, resumen, servidorSuite } from "./comun.mjs";
+import { chromiumDesnudo, resumen, servidorSuite } from "./comun.mjs";
 
 const propia = fileURLToPath(new URL("..", import.meta.url));
 const raiz = resolve(process.argv[4] ?? propia);
@@ -157,30 +149,16 @@ async function programa() {
 }
 
 async function desnudo() {
-  const datos = join(tmp, `bare-${Math.random().toString(36).slice(2)}`);
-  mkdirSync(datos, { recursive: true });
-  const arranque = join(datos, "arranque.html");
-  writeFileSync(arranque, `<!doctype html><html style="background:#0E131D"><body></body></html>`);
-  const banderas = shell.banderasNavegador({
-    perfil: join(datos, "navegador"),
-    arranque: pathToFileURL(arranque).href,
-    sinPantalla: true,
+  const b = await chromiumDesnudo(shell, tmp, {
     // The program always starts dark.
     oscuro: true,
-    sinFreno: false,
-    root: process.getuid?.() === 0,
     // The size the program gives its window on a first start: the same area to paint and composite.
     tamano: shell.DEFECTO,
   });
-  const n = shell.lanzarNavegador(shell.buscarNavegador(), banderas, join(datos, "navegador.log"));
-  const cdp = shell.crearCdp(n.escritura, n.lectura);
-  const sessionId = await adjuntarPagina(cdp);
-  await cdp.enviar("Page.navigate", { url: pathToFileURL(pagina).href }, sessionId);
+  await b.cdp.enviar("Page.navigate", { url: pathToFileURL(pagina).href }, b.sessionId);
   // This process holds the pipe; only the browser's own tree is counted.
-  const r = await medir(n.proceso.pid);
-  n.matar();
-  await n.fin;
-  rmSync(datos, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  const r = await medir(b.navegador.proceso.pid);
+  await b.cerrar();
   return r;
 }
 
