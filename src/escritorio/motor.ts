@@ -26,9 +26,9 @@ export interface Motor {
   pedidoFin: boolean;
   /** The screens as the browser told them at its start, for the first look (the first window's placement). */
   pantallas?: Promise<Valor>;
+  /** Whether the browser attaches new pages by itself (an engine that cannot has each attached by hand). */
+  autoAdjunto?: Promise<boolean>;
 }
-
-export { paginaArranque } from "./lanzar";
 
 export interface DependenciasMotor {
   /** The user-data folder: the browser profile, its log and the boot page live inside. */
@@ -76,22 +76,25 @@ export function crearMotor(d: DependenciasMotor) {
 
   /**
    * The session of a page target: the browser attaches every page by itself (one round trip less
-   * before the first page can load); one it did not attach in time is attached by hand.
+   * before the first page can load). With an engine that cannot, or a page it did not attach in
+   * time, the target is attached by hand.
    */
-  function sesionDe(m: Motor, objetivo: string): Promise<string> {
+  async function sesionDe(m: Motor, objetivo: string): Promise<string> {
+    const porMano = () =>
+      m.cdp
+        .enviar("Target.attachToTarget", { targetId: objetivo, flatten: true })
+        .then((r) => String(r.sessionId));
+    const automatico = await m.autoAdjunto;
     const lista = adjuntos.get(objetivo);
     if (lista !== undefined) {
       adjuntos.delete(objetivo);
-      return Promise.resolve(lista);
+      return lista;
     }
+    if (!automatico) return porMano();
     return new Promise<string>((resolver) => {
       const reloj = setTimeout(() => {
         esperandoAdjunto.delete(objetivo);
-        resolver(
-          m.cdp
-            .enviar("Target.attachToTarget", { targetId: objetivo, flatten: true })
-            .then((r) => String(r.sessionId)),
-        );
+        resolver(porMano());
       }, ESPERA_ADJUNTO);
       esperandoAdjunto.set(objetivo, (sesion) => {
         clearTimeout(reloj);
@@ -184,14 +187,17 @@ export function crearMotor(d: DependenciasMotor) {
       // Sent with the first command, answered as soon as the browser is up: no page is needed.
       m.pantallas = m.cdp.enviar("Emulation.getScreenInfos", {});
       m.pantallas.catch(() => {});
-      m.cdp
+      m.autoAdjunto = m.cdp
         .enviar("Target.setAutoAttach", {
           autoAttach: true,
           waitForDebuggerOnStart: false,
           flatten: true,
           filter: [{ type: "page" }],
         })
-        .catch(() => {});
+        .then(
+          () => true,
+          () => false,
+        );
       await descubrir;
       const objetivo = await primera;
       m.libre = await adjuntar(m, objetivo);
