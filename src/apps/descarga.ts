@@ -10,7 +10,6 @@ import * as fsc from "node:fs";
 import { createReadStream, existsSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
-import type { Writable } from "node:stream";
 import { codigoInterno, errorCon, mensajeDe } from "../comun/errores";
 import { pedirFlujo, urlServidor } from "./red";
 import type { AlProgreso, ArchivoCatalogo } from "./tipos-instalar";
@@ -37,11 +36,6 @@ export interface OpcionesDescarga {
   alProgreso?: AlProgreso;
   /** Clock for progress throttling. Default `Date.now`. */
   ahora?: () => number;
-  /**
-   * Opens the `.part` file for writing as a stream (tests inject a failing disk). Default none: the
-   * file is written directly, several writes in flight at once.
-   */
-  abrirEscritura?: (ruta: string, flags: "a" | "w") => Writable;
 }
 
 export interface Descarga {
@@ -286,39 +280,6 @@ function escribirTodo(
   seguir(trozos);
 }
 
-/** A stream given by `abrirEscritura` as a `Destino`. */
-function destinoFlujo(archivo: Writable, avisos: AvisosDestino): Destino {
-  let fallo: unknown;
-  let cerrando = false;
-  const fallar = (e: unknown) => {
-    if (fallo !== undefined) return;
-    fallo = e;
-    avisos.alFallar(e);
-  };
-  archivo.on("error", fallar);
-  archivo.on("close", () => {
-    if (!cerrando) fallar(archivo.errored ?? errorCon("DOWNLOAD_FAILED", "el archivo se cerró"));
-  });
-  return {
-    escribir: (trozo) => {
-      archivo.write(trozo, avisos.alAvanzar);
-    },
-    pendiente: () => archivo.writableLength,
-    cerrar() {
-      cerrando = true;
-      return new Promise((resolver) => {
-        if (archivo.destroyed || archivo.closed) {
-          resolver(fallo ?? archivo.errored ?? undefined);
-          return;
-        }
-        archivo.once("error", (e) => resolver(fallo ?? e));
-        archivo.once("close", () => resolver(fallo ?? archivo.errored ?? undefined));
-        archivo.end();
-      });
-    },
-  };
-}
-
 export function crearDescarga(opciones: OpcionesDescarga): Descarga {
   const {
     dir,
@@ -328,7 +289,6 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
     inactividad = INACTIVIDAD,
     alProgreso = () => {},
     ahora = Date.now,
-    abrirEscritura,
   } = opciones;
   const carpeta = path.join(dir, "descargas");
   const escribiendo = new Set<string>();
@@ -410,10 +370,7 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
         },
       };
       const flags = ya > 0 ? "a" : "w";
-      const escritura =
-        abrirEscritura === undefined
-          ? destinoArchivo(c.parte, flags, avisos)
-          : destinoFlujo(abrirEscritura(c.parte, flags), avisos);
+      const escritura = destinoArchivo(c.parte, flags, avisos);
       archivo = escritura;
       // The first chunk of each leg always reports, so a resumed leg shows where it continues.
       let primero = true;

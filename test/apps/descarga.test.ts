@@ -1,7 +1,6 @@
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
-import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import type { FalloArchivo } from "../../servidor-suite/servidor";
 import { crearDescarga, nombreValido, type OpcionesDescarga, origenes } from "../../src/apps/descarga";
@@ -196,37 +195,17 @@ describe("descargar", () => {
     expect(pedidos("/descargas/")).toHaveLength(1);
   });
 
-  it("a failing disk passes its code on and keeps what was written, in order", async () => {
+  // A real full disk: a 1 MiB file system mounted over the downloads folder (as root only).
+  it("a failing disk passes its code on and keeps what was written, in order", async (ctx) => {
     const descargas = path.join(banco.dir, "descargas");
     await fs.mkdir(descargas);
-    let montado = false;
-    if (process.getuid?.() === 0) {
-      try {
-        execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", descargas], { stdio: "ignore" });
-        montado = true;
-      } catch {
-        // no mount here: inject the failure instead
-      }
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", descargas], { stdio: "ignore" });
+    } catch {
+      ctx.skip("a small file system cannot be mounted here (needs root)");
     }
     try {
-      const lleno = (ruta: string, flags: "a" | "w") => {
-        let escritos = 0;
-        return new Writable({
-          write(trozo: Buffer, _c, listo) {
-            escritos += trozo.length;
-            if (escritos > 512 * 1024) {
-              const e = Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
-              listo(e);
-              return;
-            }
-            fs.appendFile(ruta, trozo, { flag: flags === "w" && escritos === trozo.length ? "w" : "a" }).then(
-              () => listo(),
-              listo,
-            );
-          },
-        });
-      };
-      const e = await fallo(crear(montado ? {} : { abrirEscritura: lleno }).descargar("sonabe", entrada));
+      const e = await fallo(crear().descargar("sonabe", entrada));
       expect(e.code).toBe("ENOSPC");
       const guardado = (await fs.stat(parte())).size;
       expect(guardado).toBeGreaterThan(0);
@@ -234,7 +213,7 @@ describe("descargar", () => {
       // only the installer's first bytes, with no gap, so a later attempt can resume from them
       expect((await fs.readFile(parte())).equals(datos.subarray(0, guardado))).toBe(true);
     } finally {
-      if (montado) execFileSync("umount", [descargas]);
+      execFileSync("umount", [descargas]);
     }
   });
 
