@@ -121,21 +121,22 @@ function cuentas(app: AppConEstado): HTMLElement {
   );
 }
 
-let vigia: IntersectionObserver | undefined;
-
 /**
  * The beat of an app waiting for its update pulses only while its card is on screen: the engine
- * draws every frame of a running animation, seen or not. Watches the beats under `raiz`; the ones
- * watched before are let go.
+ * draws every frame of a running animation, seen or not. Answers a function that watches the beats
+ * under a root, letting go of the ones it watched before.
  */
-export function vigilarLatidos(raiz: ParentNode): void {
-  vigia?.disconnect();
-  const latidos = raiz.querySelectorAll(".cuentas.late");
-  if (latidos.length === 0 || typeof IntersectionObserver !== "function") return;
-  vigia ??= new IntersectionObserver((entradas) => {
-    for (const e of entradas) e.target.classList.toggle("quieta", !e.isIntersecting);
-  });
-  for (const l of latidos) vigia.observe(l);
+export function crearVigiaLatidos(): (raiz: ParentNode) => void {
+  let vigia: IntersectionObserver | undefined;
+  return (raiz) => {
+    vigia?.disconnect();
+    const latidos = raiz.querySelectorAll(".cuentas.late");
+    if (latidos.length === 0 || typeof IntersectionObserver !== "function") return;
+    vigia ??= new IntersectionObserver((entradas) => {
+      for (const e of entradas) e.target.classList.toggle("quieta", !e.isIntersecting);
+    });
+    for (const l of latidos) vigia.observe(l);
+  };
 }
 
 /** One card of the grid; `r` is the record of the app's running operation. */

@@ -9,7 +9,7 @@ import { conFoco } from "./foco";
 import { cerrarMenu, menuAbierto } from "./menu";
 import { grupoTeclas } from "./navegacion";
 import { pintarRueda } from "./rueda";
-import { tarjeta, vigilarLatidos } from "./tarjeta";
+import { crearVigiaLatidos, tarjeta } from "./tarjeta";
 import { vigilarTejido } from "./tejido";
 import type { Cambio } from "./tienda";
 import type { Contexto, UnidadVista } from "./unidad";
@@ -77,6 +77,7 @@ function textoVacio(e: Readonly<EstadoPagina>, palabras: string[]): string {
 
 export function crearVistaApps(): UnidadVista {
   let ctx: Contexto;
+  const vigilarLatidos = crearVigiaLatidos();
 
   /** Repaints the grid for the current filter and search. */
   function pintarRejilla(e: Readonly<EstadoPagina>): void {
