@@ -5,7 +5,9 @@
 // with the same flags opening the same page through the same boot-page route (no bridge) right
 // beside it. Prints min / median / max of the times and of the per-pair ratios. With a built
 // dist/main.js it also times the real program (QUEMBO_SALIR_TRAS_CARGA=1) against the development
-// suite server, without and with NODE_EXTRA_CA_CERTS (Node then reads the CA bundle at start).
+// suite server, without and with NODE_EXTRA_CA_CERTS (Node then reads the CA bundle at start), each
+// beside bare Chromium showing the built page alone and showing it with what the program's page is
+// told (recorded from one run of the program and played back): the same content drawn.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -13,7 +15,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildSync } from "esbuild";
-import { chromiumDesnudo, resumen, servidorSuite } from "./comun.mjs";
+import { chromiumDesnudo, grabarPuente, guionReproduccion, resumen, servidorSuite } from "./comun.mjs";
 
 const raiz = resolve(process.argv[3] ?? join(dirname(fileURLToPath(import.meta.url)), ".."));
 const veces = Number(process.argv[2] ?? 7);
@@ -139,8 +141,8 @@ async function conShell() {
 }
 
 /** Bare Chromium opening `destino`; dark, as the program starts it, when it stands beside the program. */
-async function desnudo(destino = pagina, oscuro = false) {
-  const { cdp, sessionId, inicio, cerrar } = await chromiumDesnudo(shell, tmp, { oscuro });
+async function desnudo(destino = pagina, oscuro = false, guion = undefined) {
+  const { cdp, sessionId, inicio, cerrar } = await chromiumDesnudo(shell, tmp, { oscuro }, guion);
   await cdp.enviar("Page.enable", {}, sessionId);
   const cargada = new Promise((r) => cdp.on("Page.loadEventFired", (_p, s) => s === sessionId && r()));
   await cdp.enviar("Page.navigate", { url: pathToFileURL(destino).href }, sessionId);
@@ -154,6 +156,25 @@ async function desnudo(destino = pagina, oscuro = false) {
   return { pintura: r.result.value.pintura - inicio };
 }
 
+/** The real program's environment, its data under `datos`, with `extra` over it. */
+function entornoPrograma(datos, extra = {}) {
+  const entorno = { ...process.env };
+  // The run without the CA bundle must not inherit one from the shell that runs the benchmark.
+  delete entorno.NODE_EXTRA_CA_CERTS;
+  // Its data folder stays in the temporary tree (the per-user folder follows XDG_CONFIG_HOME);
+  // it talks to the development suite server, as a development start does.
+  return {
+    ...entorno,
+    XDG_CONFIG_HOME: datos,
+    DISPLAY: "",
+    WAYLAND_DISPLAY: "",
+    QUEMBO_SERVIDOR: suite.url,
+    QUEMBO_CLAVE_PUBLICA: suite.archivoClave,
+    QUEMBO_DATOS: join(datos, "quembo"),
+    ...extra,
+  };
+}
+
 /**
  * The real program, when built: it reports its page's first paint and its first answered request,
  * counted from its own process start, before it exits after the load.
@@ -163,24 +184,8 @@ async function programa(extra = {}) {
   if (!existsSync(main)) return undefined;
   const datos = join(tmp, `main-${Math.random().toString(36).slice(2)}`);
   const archivoFases = join(tmp, `fases-${Math.random().toString(36).slice(2)}.json`);
-  const entorno = { ...process.env };
-  // The run without the CA bundle must not inherit one from the shell that runs the benchmark.
-  delete entorno.NODE_EXTRA_CA_CERTS;
   const hijo = spawn(process.execPath, ["-r", precarga, main], {
-    // Its data folder stays in the temporary tree (the per-user folder follows XDG_CONFIG_HOME);
-    // it talks to the development suite server, as a development start does.
-    env: {
-      ...entorno,
-      BENCH_FASES: archivoFases,
-      QUEMBO_SALIR_TRAS_CARGA: "1",
-      XDG_CONFIG_HOME: datos,
-      DISPLAY: "",
-      WAYLAND_DISPLAY: "",
-      QUEMBO_SERVIDOR: suite.url,
-      QUEMBO_CLAVE_PUBLICA: suite.archivoClave,
-      QUEMBO_DATOS: join(datos, "quembo"),
-      ...extra,
-    },
+    env: { ...entornoPrograma(datos, extra), BENCH_FASES: archivoFases, QUEMBO_SALIR_TRAS_CARGA: "1" },
     stdio: ["ignore", "pipe", "ignore"],
   });
   let salida = "";
@@ -208,8 +213,22 @@ async function programa(extra = {}) {
   return codigo === 0 && m ? { pintura: Number(m[1]), respuesta: Number(m[2]), fases } : undefined;
 }
 
+// What the program's page is told on a first start, played back to bare Chromium showing the same
+// page: then both draw the same content, and the difference is the program's own cost.
+let guion;
+if (existsSync(join(raiz, "dist", "main.js"))) {
+  const datos = join(tmp, "grabacion");
+  guion = guionReproduccion(raiz, await grabarPuente({ raiz, tmp, entorno: entornoPrograma(datos) }));
+  rmSync(datos, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}
+
 const pares = { shell: [], programa: [], conCa: [] };
 await desnudo(); // warm the disk cache once, not counted
+/** Bare Chromium beside the program: the built page alone, and the same page with the same data. */
+const desnudosReales = async () => ({
+  base: (await desnudo(paginaReal, true)).pintura,
+  baseDatos: (await desnudo(paginaReal, true, guion)).pintura,
+});
 for (let i = 0; i < veces; i++) {
   // Each run is paired with a bare Chromium run right beside it.
   const s = await conShell();
@@ -217,10 +236,9 @@ for (let i = 0; i < veces; i++) {
   pares.shell.push({ ...s, base: d.pintura });
   const p = await programa();
   if (p) {
-    const dr = await desnudo(paginaReal, true);
-    pares.programa.push({ ...p, base: dr.pintura });
+    pares.programa.push({ ...p, ...(await desnudosReales()) });
     const c = existsSync(CERTIFICADOS) ? await programa({ NODE_EXTRA_CA_CERTS: CERTIFICADOS }) : undefined;
-    if (c) pares.conCa.push({ ...c, base: (await desnudo(paginaReal, true)).pintura });
+    if (c) pares.conCa.push({ ...c, ...(await desnudosReales()) });
   }
 }
 const filas = (nombre, ps) => {
@@ -244,6 +262,17 @@ const filas = (nombre, ps) => {
       0,
     )} ms  ×${resumen(ps.map((p) => p.respuesta / p.base))}`,
   );
+  if (ps.some((p) => p.baseDatos !== undefined)) {
+    // The same page drawing the same data: the ratios that leave the content out.
+    console.log(
+      `  Chromium desnudo, con los datos    ${resumen(
+        ps.map((p) => p.baseDatos),
+        0,
+      )} ms`,
+    );
+    console.log(`  primera pintura frente a ese       ×${resumen(ps.map((p) => p.pintura / p.baseDatos))}`);
+    console.log(`  primera respuesta frente a ese     ×${resumen(ps.map((p) => p.respuesta / p.baseDatos))}`);
+  }
   // Where the time before the browser goes: Node's own start, the bundle, then up to the spawn.
   const tramo = (nombre, f) => {
     const xs = ps.map(f).filter(Number.isFinite);

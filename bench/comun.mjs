@@ -1,7 +1,8 @@
 // Pieces shared by the benchmarks: the development suite server as a child process, a bare Chromium
-// attached to its first page, and the min / median / max summary of paired figures.
-import { fork } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+// attached to its first page, the program's bridge traffic recorded and played back to a bare
+// Chromium (the same page with the same data), and the min / median / max summary of paired figures.
+import { fork, spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
@@ -83,9 +84,10 @@ async function adjuntarPagina(cdp) {
  * Bare Chromium to pair with the program: a profile of its own under `tmp`, a blank boot page of the
  * program's colour, and the shell's own flags (`shell`: the shell's launcher modules bundled by the
  * benchmark) with `banderas` over them; attached to its first page. Answers the browser, its
- * protocol client and page session, `inicio` (epoch ms just before the launch) and `cerrar()`.
+ * protocol client and page session, `inicio` (epoch ms just before the launch) and `cerrar()`. With
+ * `guion`, that script runs in every new document of the page before its own (see guionReproduccion).
  */
-export async function chromiumDesnudo(shell, tmp, banderas = {}) {
+export async function chromiumDesnudo(shell, tmp, banderas = {}, guion = undefined) {
   const datos = join(tmp, `bare-${Math.random().toString(36).slice(2)}`);
   mkdirSync(datos, { recursive: true });
   const arranque = join(datos, "arranque.html");
@@ -103,6 +105,10 @@ export async function chromiumDesnudo(shell, tmp, banderas = {}) {
   const navegador = shell.lanzarNavegador(shell.buscarNavegador(), todas, join(datos, "navegador.log"));
   const cdp = shell.crearCdp(navegador.escritura, navegador.lectura);
   const sessionId = await adjuntarPagina(cdp);
+  if (guion !== undefined) {
+    await cdp.enviar("Page.enable", {}, sessionId);
+    await cdp.enviar("Page.addScriptToEvaluateOnNewDocument", { source: guion }, sessionId);
+  }
   return {
     navegador,
     cdp,
@@ -114,6 +120,124 @@ export async function chromiumDesnudo(shell, tmp, banderas = {}) {
       rmSync(datos, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
+}
+
+/**
+ * Preloaded into the real program (`node -r`): it taps the browser's debugging pipe and appends to
+ * the file named by BENCH_GRABACION, one JSON line each, every bridge request the page made
+ * (`Runtime.bindingCalled`: "id [channel, args]") and the answer the program gave it (the receiver
+ * called with the kind 0, the id, ok and the value). Nothing of the program is changed.
+ */
+const PRECARGA_GRABAR = `
+const fs = require("node:fs");
+const cp = require("node:child_process");
+const destino = process.env.BENCH_GRABACION;
+const spawn = cp.spawn;
+const pedidas = new Map();
+const apuntar = (o) => fs.appendFileSync(destino, JSON.stringify(o) + "\\n");
+function troceador(fn) {
+  let resto = "";
+  return (trozo) => {
+    resto += trozo.toString("utf8");
+    let i;
+    while ((i = resto.indexOf("\\0")) >= 0) {
+      const linea = resto.slice(0, i);
+      resto = resto.slice(i + 1);
+      try { fn(JSON.parse(linea)); } catch {}
+    }
+  };
+}
+cp.spawn = function (cmd, args, ...resto) {
+  const hijo = spawn.call(this, cmd, args, ...resto);
+  if (!Array.isArray(args) || !args.includes("--remote-debugging-pipe")) return hijo;
+  hijo.stdio[4].on("data", troceador((m) => {
+    if (m.method !== "Runtime.bindingCalled") return;
+    const p = m.params.payload;
+    const sp = p.indexOf(" ");
+    const id = Number(p.slice(0, sp));
+    if (id > 0) pedidas.set(id, JSON.parse(p.slice(sp + 1)));
+  }));
+  const escribir = hijo.stdio[3].write;
+  const leer = troceador((m) => {
+    if (m.method !== "Runtime.callFunctionOn") return;
+    const a = (m.params.arguments || []).map((x) => x.value);
+    if (a[1] !== 0 || !pedidas.has(a[2])) return;
+    const [canal, args] = pedidas.get(a[2]);
+    pedidas.delete(a[2]);
+    apuntar({ canal, args, ok: a[3] === true, valor: a[4] });
+  });
+  hijo.stdio[3].write = function (trozo, ...r) {
+    try { leer(trozo); } catch {}
+    return escribir.call(this, trozo, ...r);
+  };
+  return hijo;
+};
+`;
+
+/**
+ * Runs the built program of `raiz` once with `entorno`, for `segundos` or until it ends by itself,
+ * recording its bridge answers (see PRECARGA_GRABAR). Answers the list of `{ canal, args, ok, valor }`
+ * in the order the page got them.
+ */
+export async function grabarPuente({ raiz, tmp, entorno, segundos = 8 }) {
+  const precarga = join(tmp, "grabar.cjs");
+  const archivo = join(tmp, `grabacion-${Math.random().toString(36).slice(2)}.jsonl`);
+  writeFileSync(precarga, PRECARGA_GRABAR);
+  writeFileSync(archivo, "");
+  const hijo = spawn(process.execPath, ["-r", precarga, join(raiz, "dist", "main.js")], {
+    env: { ...entorno, BENCH_GRABACION: archivo },
+    stdio: "ignore",
+    detached: true,
+  });
+  await new Promise((r) => {
+    const reloj = setTimeout(() => {
+      try {
+        process.kill(-hijo.pid, "SIGTERM");
+      } catch {
+        // ended meanwhile
+      }
+    }, segundos * 1000);
+    hijo.once("exit", () => {
+      clearTimeout(reloj);
+      r();
+    });
+  });
+  const lineas = existsSync(archivo) ? readFileSync(archivo, "utf8").split("\n").filter(Boolean) : [];
+  return lineas.map((l) => JSON.parse(l));
+}
+
+/**
+ * A script for a bare Chromium's new documents: the program's own page-side bridge (dist/puente.js
+ * of `raiz`) over a transport that answers each request with what the program answered to the same
+ * channel and arguments in `grabacion` (in turn; the last one again after that), at once. A request
+ * the program never answered stays pending, as it did there; events never come.
+ */
+export function guionReproduccion(raiz, grabacion) {
+  const puente = readFileSync(join(raiz, "dist", "puente.js"), "utf8");
+  const tabla = {};
+  for (const g of grabacion) {
+    const clave = JSON.stringify([g.canal, g.args]);
+    tabla[clave] ??= [];
+    tabla[clave].push({ ok: g.ok, valor: g.valor });
+  }
+  return `${puente}
+;(() => {
+  const tabla = ${JSON.stringify(tabla)};
+  const vistas = {};
+  __puente.instalar({
+    pedir(canal, args) {
+      const clave = JSON.stringify([String(canal), args === undefined ? [] : args]);
+      const lista = tabla[clave];
+      if (!lista) return new Promise(() => {});
+      const i = vistas[clave] = (vistas[clave] ?? -1) + 1;
+      const r = lista[Math.min(i, lista.length - 1)];
+      return r.ok ? Promise.resolve(r.valor) : Promise.reject(new Error(String(r.valor)));
+    },
+    suscribir() {
+      return () => {};
+    },
+  });
+})();`;
 }
 
 // Figures that are missing (not a number) are left out; an infinite ratio stays.

@@ -1,11 +1,14 @@
 // Benchmark, run by hand: `node bench/reposo.mjs [pares] [segundos] [carpeta del código]`.
 // Idle cost of the whole program (dist/main.js, headless, pointed at the development suite server)
-// against bare Chromium showing the same built page through the same boot-page route, in pairs run
-// right beside each other, in a window of the size the program opens on a first start. For each run,
-// once the page has settled: the CPU time of the whole process tree (Node and every Chromium process)
-// over the given seconds (default 30), and the total proportional set size (PSS) of the tree at the
-// end, both also by process kind. Prints each side and the per-pair ratios as min / median / max. Build first (`node scripts/construir.mjs`); the optional folder is another
-// built checkout (the figures before).
+// against bare Chromium showing the same built page through the same boot-page route, in a window of
+// the size the program opens on a first start, twice: the page alone (it stops at its first bridge
+// request), and the page told what the program's page is told (recorded from one run of the program
+// and played back), so that both draw the same content. The three runs of a set go right beside
+// each other. For each run, once the page has settled: the CPU time of the whole process tree (Node
+// and every Chromium process) over the given seconds (default 30), and the total proportional set
+// size (PSS) of the tree at the end, both also by process kind. Prints each side and the per-set
+// ratios as min / median / max. Build first (`node scripts/construir.mjs`); the optional folder is
+// another built checkout (the figures before).
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -13,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildSync } from "esbuild";
-import { chromiumDesnudo, resumen, servidorSuite } from "./comun.mjs";
+import { chromiumDesnudo, grabarPuente, guionReproduccion, resumen, servidorSuite } from "./comun.mjs";
 
 const propia = fileURLToPath(new URL("..", import.meta.url));
 const raiz = resolve(process.argv[4] ?? propia);
@@ -126,18 +129,21 @@ async function medir(pid) {
   return { cpu, porTipo, pss, pssTipo: b.pss, anon: b.anon };
 }
 
+/** The program's environment, its data under `datos`, against the development suite server. */
+const entornoPrograma = (datos) => ({
+  ...process.env,
+  XDG_CONFIG_HOME: datos,
+  DISPLAY: "",
+  WAYLAND_DISPLAY: "",
+  QUEMBO_SERVIDOR: url,
+  QUEMBO_CLAVE_PUBLICA: archivoClave,
+  QUEMBO_DATOS: join(datos, "quembo"),
+});
+
 async function programa() {
   const datos = join(tmp, `main-${Math.random().toString(36).slice(2)}`);
   const hijo = spawn(process.execPath, [main], {
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: datos,
-      DISPLAY: "",
-      WAYLAND_DISPLAY: "",
-      QUEMBO_SERVIDOR: url,
-      QUEMBO_CLAVE_PUBLICA: archivoClave,
-      QUEMBO_DATOS: join(datos, "quembo"),
-    },
+    env: entornoPrograma(datos),
     stdio: ["ignore", "ignore", "ignore"],
     detached: true,
   });
@@ -148,13 +154,19 @@ async function programa() {
   return r;
 }
 
-async function desnudo() {
-  const b = await chromiumDesnudo(shell, tmp, {
-    // The program always starts dark.
-    oscuro: true,
-    // The size the program gives its window on a first start: the same area to paint and composite.
-    tamano: shell.DEFECTO,
-  });
+/** Bare Chromium showing the built page; with `guion`, told what the program's page is told. */
+async function desnudo(guion = undefined) {
+  const b = await chromiumDesnudo(
+    shell,
+    tmp,
+    {
+      // The program always starts dark.
+      oscuro: true,
+      // The size the program gives its window on a first start: the same area to paint and composite.
+      tamano: shell.DEFECTO,
+    },
+    guion,
+  );
   await b.cdp.enviar("Page.navigate", { url: pathToFileURL(pagina).href }, b.sessionId);
   // This process holds the pipe; only the browser's own tree is counted.
   const r = await medir(b.navegador.proceso.pid);
@@ -162,17 +174,26 @@ async function desnudo() {
   return r;
 }
 
+// What the program's page is told on a first start, played back to the second bare Chromium: the
+// same page drawing the same data, so that the difference is the program's own cost.
+const datosGrabacion = join(tmp, "grabacion");
+const guion = guionReproduccion(
+  raiz,
+  await grabarPuente({ raiz, tmp, entorno: entornoPrograma(datosGrabacion) }),
+);
+rmSync(datosGrabacion, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+
 const q = [];
 const d = [];
+const dd = [];
 for (let i = 0; i < PARES; i++) {
-  // Alternating which goes first.
-  if (i % 2 === 0) {
-    q.push(await programa());
-    d.push(await desnudo());
-  } else {
-    d.push(await desnudo());
-    q.push(await programa());
-  }
+  // Each pair in a different order.
+  const orden = [
+    async () => q.push(await programa()),
+    async () => d.push(await desnudo()),
+    async () => dd.push(await desnudo(guion)),
+  ];
+  for (let k = 0; k < orden.length; k++) await orden[(k + i) % orden.length]();
   process.stdout.write(".");
 }
 console.log();
@@ -184,16 +205,23 @@ console.log(
     0,
   )} ms`,
 );
-console.log(
-  `  Chromium desnudo  ${resumen(
-    d.map((r) => r.cpu),
-    0,
-  )} ms`,
-);
-console.log(`  razón por par     ${resumen(q.map((r, i) => r.cpu / d[i].cpu))}×`);
 // Bare Chromium's idle CPU is a few clock ticks (10 ms each) per window: the totals are steadier.
 const total = (rs) => rs.reduce((t, r) => t + r.cpu, 0);
-console.log(`  razón de los totales ${(total(q) / total(d)).toFixed(2)}× (${total(q)} ms / ${total(d)} ms)`);
+for (const [nombre, base] of [
+  ["Chromium desnudo, la página sola", d],
+  ["Chromium desnudo, la página con los mismos datos", dd],
+]) {
+  console.log(
+    `  ${nombre}  ${resumen(
+      base.map((r) => r.cpu),
+      0,
+    )} ms`,
+  );
+  console.log(`    razón por par     ${resumen(q.map((r, i) => r.cpu / base[i].cpu))}×`);
+  console.log(
+    `    razón de los totales ${(total(q) / total(base)).toFixed(2)}× (${total(q)} ms / ${total(base)} ms)`,
+  );
+}
 console.log("CPU por tipo de proceso (ms, min / mediana / max):");
 const tipos = [...new Set([...q, ...d].flatMap((r) => Object.keys(r.porTipo)))].sort();
 for (const t of tipos) {
@@ -202,7 +230,7 @@ for (const t of tipos) {
       rs.map((r) => r.porTipo[t] ?? 0),
       0,
     );
-  console.log(`  ${t.padEnd(18)} Quembo ${de(q).padEnd(20)} desnudo ${de(d)}`);
+  console.log(`  ${t.padEnd(18)} Quembo ${de(q).padEnd(20)} desnudo ${de(d).padEnd(20)} con datos ${de(dd)}`);
 }
 console.log("PSS total del árbol de procesos (MiB):");
 console.log(
@@ -218,6 +246,12 @@ console.log(
   )}`,
 );
 console.log(`  razón por par     ${resumen(q.map((r, i) => r.pss / d[i].pss))}×`);
+console.log(
+  `  con los datos     ${resumen(
+    dd.map((r) => r.pss),
+    0,
+  )}; razón por par ${resumen(q.map((r, i) => r.pss / dd[i].pss))}×`,
+);
 // The file-backed part of PSS is shared with every other Chromium running on the machine at the
 // time; the anonymous part is each tree's own memory, steady whatever else runs.
 console.log(
@@ -230,6 +264,12 @@ console.log(
   )}`,
 );
 console.log(`  razón por par     ${resumen(q.map((r, i) => r.anon / d[i].anon))}×`);
+console.log(
+  `  con los datos     ${resumen(
+    dd.map((r) => r.anon),
+    0,
+  )}; razón por par ${resumen(q.map((r, i) => r.anon / dd[i].anon))}×`,
+);
 console.log("PSS por tipo de proceso (MiB, min / mediana / max):");
 for (const t of [...new Set([...q, ...d].flatMap((r) => Object.keys(r.pssTipo)))].sort()) {
   const de = (rs) =>
@@ -237,7 +277,7 @@ for (const t of [...new Set([...q, ...d].flatMap((r) => Object.keys(r.pssTipo)))
       rs.map((r) => r.pssTipo[t] ?? 0),
       0,
     );
-  console.log(`  ${t.padEnd(18)} Quembo ${de(q).padEnd(20)} desnudo ${de(d)}`);
+  console.log(`  ${t.padEnd(18)} Quembo ${de(q).padEnd(20)} desnudo ${de(d).padEnd(20)} con datos ${de(dd)}`);
 }
 await servidor.cerrar();
 rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
