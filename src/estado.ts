@@ -41,19 +41,22 @@ export function esRegistro(x: unknown): x is Record<string, unknown> {
   return x !== null && typeof x === "object" && !Array.isArray(x);
 }
 
+/** Parses the state file `nombre` of the folder `dir` whole; `defecto` on any failure. */
+export function leerArchivoEstado<T>(dir: string, nombre: string, defecto: T): T {
+  try {
+    return JSON.parse(readFileSync(join(dir, nombre), "utf8")) as T;
+  } catch {
+    return defecto;
+  }
+}
+
 export function crearEstado({
   dir,
   casa = homedir(),
   carpeta = join(casa, "Quembo"),
   renombrar = renameSync,
 }: OpcionesEstado): Estado {
-  function leer<T>(nombre: string, defecto: T): T {
-    try {
-      return JSON.parse(readFileSync(join(dir, nombre), "utf8")) as T;
-    } catch {
-      return defecto;
-    }
-  }
+  const leer = <T>(nombre: string, defecto: T): T => leerArchivoEstado(dir, nombre, defecto);
 
   function guardar(nombre: string, datos: unknown): void {
     escribirJsonAtomico(join(dir, nombre), datos, { renombrar });

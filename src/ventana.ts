@@ -64,6 +64,15 @@ export function colocar(
   return cabe ? { width, height, maximizada, x, y } : { width, height, maximizada };
 }
 
+/**
+ * The size the window will most likely open at, known before any screen is: the saved one (or the
+ * default), unless it opens maximised. Only a screen smaller than the saved size changes it later.
+ */
+export function tamanoProbable(guardado: unknown): { width: number; height: number } | undefined {
+  const lugar = colocar(guardado, []);
+  return lugar.maximizada ? undefined : { width: lugar.width, height: lugar.height };
+}
+
 /** What start-up knows of the last restart for a self-update, when it applies. */
 export interface Reinicio {
   version: string;

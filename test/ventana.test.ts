@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Rect } from "../src/escritorio/tipos";
-import { ARCHIVO_VENTANA, colocar, crearVentana, DEFECTO, MINIMO } from "../src/ventana";
+import { ARCHIVO_VENTANA, colocar, crearVentana, DEFECTO, MINIMO, tamanoProbable } from "../src/ventana";
 import { crearEscritorioFalso, type EscritorioFalso, type VentanaFalsa } from "./ayuda/escritorio-falso";
 
 const PANTALLA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
@@ -106,6 +106,24 @@ describe("colocar", () => {
       width: 1000,
       height: 700,
     });
+  });
+});
+
+describe("tamanoProbable", () => {
+  it.each<[string, unknown, ReturnType<typeof tamanoProbable>]>([
+    ["nothing saved: the default", undefined, { ...DEFECTO }],
+    ["a broken record: the default", "x", { ...DEFECTO }],
+    ["the saved size, rounded", { width: 1000.4, height: 700.6, x: 5, y: 5 }, { width: 1000, height: 701 }],
+    ["a saved size under the minimum grows to it", { width: 10, height: 10 }, { ...MINIMO }],
+    ["maximised: no size to guess", { width: 1000, height: 700, maximizada: true }, undefined],
+  ])("%s", (_caso, guardado, esperado) => {
+    expect(tamanoProbable(guardado)).toEqual(esperado);
+  });
+
+  it("is what the window takes on a screen larger than it", () => {
+    const guardado = { width: 1100, height: 750 };
+    const { width, height } = colocar(guardado, [PANTALLA]);
+    expect(tamanoProbable(guardado)).toEqual({ width, height });
   });
 });
 

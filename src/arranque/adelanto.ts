@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { leerConfiguracion } from "../configuracion";
 import { type Adelantado, adelantarEscritorio } from "../escritorio/adelanto";
 import type { OpcionesEscritorio } from "../escritorio/tipos";
-import { hacerPrivada } from "../estado";
-import { FONDO } from "../ventana";
+import { hacerPrivada, leerArchivoEstado } from "../estado";
+import { ARCHIVO_VENTANA, FONDO, tamanoProbable } from "../ventana";
 
 export type Leida = ReturnType<typeof leerConfiguracion>;
 
@@ -50,11 +50,15 @@ export async function adelantar(entradas: Entradas): Promise<Adelanto> {
   }
   // The user-data folder is the user's alone, before anything is written into it.
   const privada = hacerPrivada(leida.datos);
+  // The window reopens at the size it was left at (a screenshot run ignores the saved placement).
+  const guardado = leida.captura ? undefined : leerArchivoEstado(leida.datos, ARCHIVO_VENTANA, undefined);
+  const tamano = tamanoProbable(guardado);
   const escritorio = await adelantarEscritorio({
     ...opcionesMotor(leida),
     instancia: !leida.captura,
     // Quembo's pages are always dark.
     oscuro: true,
+    ...(tamano ? { tamano } : {}),
     env: entradas.env,
   }).catch(() => undefined);
   return { leida, privada, ...(escritorio ? { escritorio } : {}) };

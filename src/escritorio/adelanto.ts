@@ -32,6 +32,8 @@ export interface OpcionesAdelanto
   instancia: boolean;
   /** Force the pages dark from the start. */
   oscuro: boolean;
+  /** The size the first window will most likely take (see `lanzarMotor`). */
+  tamano?: { width: number; height: number };
   env?: NodeJS.ProcessEnv;
 }
 
@@ -63,6 +65,7 @@ export async function adelantarEscritorio(o: OpcionesAdelanto): Promise<Adelanta
       ...pantallaDe(env, o.sinPantalla),
       env,
       oscuro: o.oscuro,
+      ...(o.tamano ? { tamano: o.tamano } : {}),
     });
   } catch {
     // the shell's own start launches again and reports the failure where it always does

@@ -34,6 +34,8 @@ export interface OpcionesLanzar {
   env: NodeJS.ProcessEnv;
   /** Pages forced dark from the start. */
   oscuro: boolean;
+  /** The size the first window will most likely take: opened at it, its page is not laid out twice. */
+  tamano?: { width: number; height: number };
 }
 
 /** Where the boot page of an engine lives for a data folder. */
@@ -68,6 +70,7 @@ export function lanzarMotor(o: OpcionesLanzar): Navegador {
     root: process.getuid?.() === 0,
     ozono: linux && !o.sinPantalla ? (o.wayland ? "wayland" : o.env.DISPLAY ? "x11" : undefined) : undefined,
     idioma: idiomaSistema({ env: o.env }),
+    ...(o.tamano ? { tamano: o.tamano } : {}),
   });
   return lanzarNavegador(ruta, banderas, join(o.datos, "navegador.log"), o.env);
 }

@@ -114,10 +114,13 @@ test.each([
 test("a head start: the shell adopts the lock and the browser taken before it existed; a second start takes neither", async () => {
   const datos = mkdtempSync(join(tmpdir(), "quembo-shell-"));
   limpiar.push(datos);
-  const opciones = { datos, sinPantalla: true, instancia: true, oscuro: true };
+  const tamano = { width: 400, height: 300 };
+  const opciones = { datos, sinPantalla: true, instancia: true, oscuro: true, tamano };
   const adelantado = await adelantarEscritorio(opciones);
   expect(adelantado.cerrojo).not.toBe("segunda");
   expect(navegadoresDe(datos)).toHaveLength(1);
+  // The browser opens at the first window's size: its page is not laid out again when it takes it.
+  expect(adelantado.navegador?.proceso.spawnargs).toContain("--window-size=400,300");
   // A later start, while the first one's program is still loading: it learns it is the second one.
   const segunda = await adelantarEscritorio(opciones);
   expect(segunda).toMatchObject({ cerrojo: "segunda" });
@@ -134,11 +137,11 @@ test("a head start: the shell adopts the lock and the browser taken before it ex
       pagina: PAGINA_PRUEBA,
       titulo: "Quembo",
       fondo: "#0E131D",
-      width: 400,
-      height: 300,
+      ...tamano,
       minimo: { width: 200, height: 200 },
     });
     await hasta(() => v.cargada(), 10_000, "página cargada");
+    expect(await v.ejecutar("function () { return [innerWidth, innerHeight]; }")).toEqual([400, 300]);
     expect(navegadoresDe(datos)).toHaveLength(1);
     expect(adelantado.navegador?.proceso.pid).toBe(navegadoresDe(datos)[0]);
   } finally {
