@@ -29,7 +29,7 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const correr = (env: Record<string, string>, ...args: string[]) =>
+const correr = (env: NodeJS.ProcessEnv, ...args: string[]) =>
   execFileSync("sh", [lanzador, ...args], { env: { PATH: "/usr/bin:/bin", ...env }, timeout: 10_000 })
     .toString()
     .trim()
