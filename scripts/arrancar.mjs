@@ -85,10 +85,13 @@ if (!conPantalla) {
   );
   if (!argumentos.includes("--captura")) argumentos.push("--captura");
 }
+// A set NODE_EXTRA_CA_CERTS is handed over as QUEMBO_CA_EXTRA, as the installed launcher does:
+// Node would read the bundle at start, Quembo reads it at its first TLS connection.
+const { NODE_EXTRA_CA_CERTS: caExtra, ...entorno } = process.env;
 const quembo = spawn(process.execPath, [join(raiz, "dist", "main.js"), ...argumentos], {
   cwd: raiz,
   env: {
-    ...process.env,
+    ...(caExtra ? { ...entorno, QUEMBO_CA_EXTRA: caExtra } : process.env),
     QUEMBO_SERVIDOR: servidor.url,
     QUEMBO_CLAVE_PUBLICA: servidor.clave,
     QUEMBO_DATOS: datos,

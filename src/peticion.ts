@@ -5,6 +5,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
 import { request as peticionHttp } from "node:http";
 import { request as peticionHttps } from "node:https";
+import { conConfianza } from "./confianza";
 
 const LOCALES = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
@@ -50,8 +51,9 @@ export function intercambiar<T>(url: URL, o: Intercambio<T>): Promise<T> {
       peticion.destroy();
       resolver(resultado);
     };
-    const pedir = url.protocol === "https:" ? peticionHttps : peticionHttp;
-    const peticion = pedir(url, { method: o.method, agent: false, headers: o.headers });
+    const opciones = { method: o.method, agent: false, headers: o.headers };
+    const peticion =
+      url.protocol === "https:" ? peticionHttps(url, conConfianza(opciones)) : peticionHttp(url, opciones);
     const reloj = setTimeout(() => acabar(o.agotado()), o.limite);
     peticion.on("response", (r) => o.alResponder(r, acabar));
     peticion.on("error", (e) => acabar(o.fallido(e)));

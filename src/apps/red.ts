@@ -8,6 +8,7 @@ import * as https from "node:https";
 import * as net from "node:net";
 import * as tls from "node:tls";
 import { errorCon } from "../comun/errores";
+import { conConfianza } from "../confianza";
 
 const LOCALES = new Set(["localhost", "127.0.0.1", "[::1]"]);
 /** Largest JSON answer read; a catalog is a few kilobytes. */
@@ -45,7 +46,7 @@ export function pedirJson(
   plazo: number,
 ): Promise<RespuestaJson> {
   return new Promise((resolver, rechazar) => {
-    const cliente = url.startsWith("https:") ? https : http;
+    const seguro = url.startsWith("https:");
     let acabado = false;
     const acabar = (f: () => void) => {
       if (acabado) return;
@@ -53,7 +54,8 @@ export function pedirJson(
       clearTimeout(reloj);
       f();
     };
-    const req = cliente.get(url, { headers: cabeceras }, (res) => {
+    const opciones = { headers: cabeceras };
+    const alResponder = (res: http.IncomingMessage) => {
       const partes: Buffer[] = [];
       let tam = 0;
       res.on("data", (b: Buffer) => {
@@ -79,7 +81,10 @@ export function pedirJson(
       );
       res.on("error", (e) => acabar(() => rechazar(e)));
       res.on("aborted", () => acabar(() => rechazar(errorCon("SERVER_DOWN", "respuesta cortada"))));
-    });
+    };
+    const req = seguro
+      ? https.get(url, conConfianza(opciones), alResponder)
+      : http.get(url, opciones, alResponder);
     const reloj = setTimeout(() => {
       req.destroy();
       acabar(() => rechazar(errorCon("SERVER_DOWN", `sin respuesta completa en ${plazo} ms`)));
@@ -144,7 +149,7 @@ export function pedirFlujo(
     }
 
     const socket: net.Socket = seguro
-      ? tls.connect({ host, port, servername: net.isIP(host) ? undefined : host })
+      ? tls.connect(conConfianza({ host, port, servername: net.isIP(host) ? undefined : host }))
       : net.connect({ host, port });
     /** Head bytes received so far, while the head is incomplete. */
     let cabecera: Buffer | null = Buffer.alloc(0);

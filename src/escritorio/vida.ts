@@ -3,6 +3,7 @@
  * listeners of shutdown and of the last window closing. A signal ends the browser with the process.
  */
 import { spawn } from "node:child_process";
+import { entregarCa } from "../confianza/traspaso";
 import type { Adelantado } from "./adelanto";
 import { bloquearInstancia, type Cerrojo } from "./instancia";
 import type { GestorMotor } from "./motor";
@@ -105,7 +106,8 @@ export function crearVida(d: DependenciasVida) {
         const hijo = spawn(process.execPath, process.argv.slice(1), {
           detached: true,
           stdio: "ignore",
-          env: d.env,
+          // handed over again, as the launcher does, not read by the new Node at its start
+          env: entregarCa(d.env),
         });
         hijo.unref();
         salirProceso(0);

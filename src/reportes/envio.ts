@@ -5,6 +5,7 @@
  */
 import { request as peticionHttp } from "node:http";
 import { request as peticionHttps } from "node:https";
+import { conConfianza } from "../confianza";
 
 /** Bytes of an answer kept; later pieces are dropped. */
 export const LECTURA_MAX = 65536;
@@ -46,15 +47,18 @@ export function crearTransporte(agente: string, o: OpcionesTransporte = {}): Tra
       }
       try {
         const datos = Buffer.from(cuerpo, "utf8");
-        const pedir = destino.protocol === "http:" ? peticionHttp : peticionHttps;
-        const req = pedir(destino, {
+        const opciones = {
           method: "POST",
           headers: {
             "Content-Type": "application/json",
             "Content-Length": String(datos.length),
             "User-Agent": agente,
           },
-        });
+        };
+        const req =
+          destino.protocol === "http:"
+            ? peticionHttp(destino, opciones)
+            : peticionHttps(destino, conConfianza(opciones));
         req.setTimeout(plazo, () => {
           req.destroy();
           fin({ status: 0 });
