@@ -5,7 +5,8 @@
 // with the same flags opening the same page through the same boot-page route (no bridge) right
 // beside it. Prints min / median / max of the times and of the per-pair ratios. With a built
 // dist/main.js it also times the real program (QUEMBO_SALIR_TRAS_CARGA=1) against the development
-// suite server, without and with NODE_EXTRA_CA_CERTS (Node then reads the CA bundle at start), each
+// suite server, without and with NODE_EXTRA_CA_CERTS (Node then reads the CA bundle at start; the
+// program's launcher hands it over as QUEMBO_CA_EXTRA instead, a row of its own), each
 // beside bare Chromium showing the built page alone and showing it with what the program's page is
 // told (recorded from one run of the program and played back): the same content drawn.
 import { spawn } from "node:child_process";
@@ -222,7 +223,7 @@ if (existsSync(join(raiz, "dist", "main.js"))) {
   rmSync(datos, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }
 
-const pares = { shell: [], programa: [], conCa: [] };
+const pares = { shell: [], programa: [], conCa: [], lanzador: [] };
 await desnudo(); // warm the disk cache once, not counted
 /** Bare Chromium beside the program: the built page alone, and the same page with the same data. */
 const desnudosReales = async () => ({
@@ -237,8 +238,13 @@ for (let i = 0; i < veces; i++) {
   const p = await programa();
   if (p) {
     pares.programa.push({ ...p, ...(await desnudosReales()) });
-    const c = existsSync(CERTIFICADOS) ? await programa({ NODE_EXTRA_CA_CERTS: CERTIFICADOS }) : undefined;
+    if (!existsSync(CERTIFICADOS)) continue;
+    // Node started with the variable set, as a start that does not go through the launcher...
+    const c = await programa({ NODE_EXTRA_CA_CERTS: CERTIFICADOS });
     if (c) pares.conCa.push({ ...c, ...(await desnudosReales()) });
+    // ...and as the launcher starts it: the file handed over, read at the first TLS connection.
+    const l = await programa({ QUEMBO_CA_EXTRA: CERTIFICADOS });
+    if (l) pares.lanzador.push({ ...l, ...(await desnudosReales()) });
   }
 }
 const filas = (nombre, ps) => {
@@ -287,6 +293,7 @@ console.log(`código: ${raiz}; headless`);
 filas("Shell de Quembo con una página mínima", pares.shell);
 filas("Quembo (dist/main.js) con el servidor de desarrollo", pares.programa);
 filas("Quembo (dist/main.js) con NODE_EXTRA_CA_CERTS", pares.conCa);
+filas("Quembo con NODE_EXTRA_CA_CERTS entregado como lo entrega su lanzador", pares.lanzador);
 if (!pares.programa.length) console.log("sin cifras de Quembo: construye dist/ (node scripts/construir.mjs)");
 await servidor.cerrar();
 rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
