@@ -187,7 +187,7 @@ const q = [];
 const d = [];
 const dd = [];
 for (let i = 0; i < PARES; i++) {
-  // Each pair in a different order.
+  // Each set in a different order.
   const orden = [
     async () => q.push(await programa()),
     async () => d.push(await desnudo()),
@@ -222,62 +222,42 @@ for (const [nombre, base] of [
     `    razón de los totales ${(total(q) / total(base)).toFixed(2)}× (${total(q)} ms / ${total(base)} ms)`,
   );
 }
-console.log("CPU por tipo de proceso (ms, min / mediana / max):");
-const tipos = [...new Set([...q, ...d].flatMap((r) => Object.keys(r.porTipo)))].sort();
-for (const t of tipos) {
+/** A figure kept by process kind (`campo`: kind → amount) for every kind seen in any run. */
+function porTipo(titulo, campo) {
+  console.log(`${titulo}, min / mediana / max):`);
+  for (const t of [...new Set([...q, ...d, ...dd].flatMap((r) => Object.keys(r[campo])))].sort()) {
+    const de = (rs) =>
+      resumen(
+        rs.map((r) => r[campo][t] ?? 0),
+        0,
+      );
+    console.log(
+      `  ${t.padEnd(18)} Quembo ${de(q).padEnd(20)} desnudo ${de(d).padEnd(20)} con datos ${de(dd)}`,
+    );
+  }
+}
+/** A memory figure of every run (`campo`): Quembo's, then each bare Chromium's with the per-set ratios. */
+function memoria(titulo, campo) {
+  console.log(`${titulo} (MiB):`);
   const de = (rs) =>
     resumen(
-      rs.map((r) => r.porTipo[t] ?? 0),
+      rs.map((r) => r[campo]),
       0,
     );
-  console.log(`  ${t.padEnd(18)} Quembo ${de(q).padEnd(20)} desnudo ${de(d).padEnd(20)} con datos ${de(dd)}`);
+  console.log(`  Quembo            ${de(q)}`);
+  for (const [nombre, base] of [
+    ["Chromium desnudo", d],
+    ["con los datos", dd],
+  ])
+    console.log(
+      `  ${nombre.padEnd(18)}${de(base)}; razón por par ${resumen(q.map((r, i) => r[campo] / base[i][campo]))}×`,
+    );
 }
-console.log("PSS total del árbol de procesos (MiB):");
-console.log(
-  `  Quembo            ${resumen(
-    q.map((r) => r.pss),
-    0,
-  )}`,
-);
-console.log(
-  `  Chromium desnudo  ${resumen(
-    d.map((r) => r.pss),
-    0,
-  )}`,
-);
-console.log(`  razón por par     ${resumen(q.map((r, i) => r.pss / d[i].pss))}×`);
-console.log(
-  `  con los datos     ${resumen(
-    dd.map((r) => r.pss),
-    0,
-  )}; razón por par ${resumen(q.map((r, i) => r.pss / dd[i].pss))}×`,
-);
+porTipo("CPU por tipo de proceso (ms", "porTipo");
+memoria("PSS total del árbol de procesos", "pss");
 // The file-backed part of PSS is shared with every other Chromium running on the machine at the
 // time; the anonymous part is each tree's own memory, steady whatever else runs.
-console.log(
-  `PSS anónima (MiB): Quembo ${resumen(
-    q.map((r) => r.anon),
-    0,
-  )}, desnudo ${resumen(
-    d.map((r) => r.anon),
-    0,
-  )}`,
-);
-console.log(`  razón por par     ${resumen(q.map((r, i) => r.anon / d[i].anon))}×`);
-console.log(
-  `  con los datos     ${resumen(
-    dd.map((r) => r.anon),
-    0,
-  )}; razón por par ${resumen(q.map((r, i) => r.anon / dd[i].anon))}×`,
-);
-console.log("PSS por tipo de proceso (MiB, min / mediana / max):");
-for (const t of [...new Set([...q, ...d].flatMap((r) => Object.keys(r.pssTipo)))].sort()) {
-  const de = (rs) =>
-    resumen(
-      rs.map((r) => r.pssTipo[t] ?? 0),
-      0,
-    );
-  console.log(`  ${t.padEnd(18)} Quembo ${de(q).padEnd(20)} desnudo ${de(d).padEnd(20)} con datos ${de(dd)}`);
-}
+memoria("PSS anónima", "anon");
+porTipo("PSS por tipo de proceso (MiB", "pssTipo");
 await servidor.cerrar();
 rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
