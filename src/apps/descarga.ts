@@ -12,6 +12,7 @@ import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { codigoInterno, errorCon, mensajeDe } from "../comun/errores";
 import { pedirFlujo, urlServidor } from "./red";
+import { crearReserva, type Reserva } from "./reserva";
 import type { AlProgreso, ArchivoCatalogo } from "./tipos-instalar";
 
 /** Inactivity limit of one download leg: no byte for this long ends it. */
@@ -161,9 +162,9 @@ interface AvisosDestino {
  * The `.part` file written directly: writes go at explicit offsets, up to `VUELOS` at once, each
  * taking every chunk queued meanwhile. When one fails, the file is cut back to where the bytes
  * stop being contiguous (a later write may have landed past the gap), so it holds a prefix of the
- * download.
+ * download. Each chunk goes back to `reserva` once its write has ended, or once it is dropped.
  */
-function destinoArchivo(ruta: string, flags: "a" | "w", avisos: AvisosDestino): Destino {
+function destinoArchivo(ruta: string, flags: "a" | "w", avisos: AvisosDestino, reserva: Reserva): Destino {
   let fd: number | null = null;
   let pos = 0;
   let cola: Buffer[] = [];
@@ -175,9 +176,13 @@ function destinoArchivo(ruta: string, flags: "a" | "w", avisos: AvisosDestino): 
   let corte = Number.POSITIVE_INFINITY;
   let alVaciar: (() => void) | null = null;
 
+  const soltar = (trozos: Buffer[]) => {
+    for (const t of trozos) reserva.devolver(t);
+  };
   const fallar = (e: unknown) => {
     if (fallo !== undefined) return;
     fallo = e;
+    soltar(cola);
     cola = [];
     enCola = 0;
     avisos.alFallar(e);
@@ -193,6 +198,7 @@ function destinoArchivo(ruta: string, flags: "a" | "w", avisos: AvisosDestino): 
       vuelos++;
       enVuelo += n;
       escribirTodo(fd, trozos, desde, (e, escritos) => {
+        soltar(trozos);
         vuelos--;
         enVuelo -= n;
         if (e !== null) {
@@ -231,7 +237,10 @@ function destinoArchivo(ruta: string, flags: "a" | "w", avisos: AvisosDestino): 
 
   return {
     escribir(trozo) {
-      if (fallo !== undefined) return;
+      if (fallo !== undefined) {
+        reserva.devolver(trozo);
+        return;
+      }
       cola.push(trozo);
       enCola += trozo.length;
       lanzar();
@@ -342,7 +351,9 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
       reloj = setTimeout(vigilar, inactividad);
       const cabeceras: Record<string, string> = { "User-Agent": agente };
       if (ya > 0) cabeceras.Range = `bytes=${ya}-`;
-      const res = await pedirFlujo(origen, cabeceras, corte.signal);
+      // The connection reads into memory reused as the disk takes it, not a new buffer per read.
+      const reserva = crearReserva();
+      const res = await pedirFlujo(origen, cabeceras, corte.signal, reserva);
       const estado = res.estado;
       if (estado !== 200 && estado !== 206) {
         res.cortar();
@@ -370,7 +381,7 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
         },
       };
       const flags = ya > 0 ? "a" : "w";
-      const escritura = destinoArchivo(c.parte, flags, avisos);
+      const escritura = destinoArchivo(c.parte, flags, avisos, reserva);
       archivo = escritura;
       // The first chunk of each leg always reports, so a resumed leg shows where it continues.
       let primero = true;

@@ -9,6 +9,7 @@ import * as net from "node:net";
 import * as tls from "node:tls";
 import { errorCon } from "../comun/errores";
 import { conConfianza } from "../confianza";
+import type { Reserva } from "./reserva";
 
 const LOCALES = new Set(["localhost", "127.0.0.1", "[::1]"]);
 /** Largest JSON answer read; a catalog is a few kilobytes. */
@@ -101,8 +102,9 @@ export interface RespuestaFlujo {
   /** The HTTP status code. */
   estado: number;
   /**
-   * Hands the body to `alTrozo` piece by piece, as it arrives; each piece is a view of its own
-   * received bytes and may be kept. Resolves once the whole body has been handed over; rejects when
+   * Hands the body to `alTrozo` piece by piece, as it arrives. Each piece is a view of its own
+   * received bytes and may be kept; with a `Reserva`, it is held once for the caller, who hands it
+   * back (`devolver`) when done with it. Resolves once the whole body has been handed over; rejects when
    * the connection fails or ends early, the body is malformed, the signal aborts, `alTrozo` throws
    * or `cortar` is called. Called once.
    */
@@ -118,7 +120,8 @@ const CRLF2 = Buffer.from("\r\n\r\n");
 
 /**
  * A GET of `url` (http or https) for big bodies. The body is read straight off the connection: no
- * copy of each piece, no stream between, and the caller alone decides the pace. One connection per
+ * copy of each piece, no stream between, and the caller alone decides the pace. With `reserva`, the
+ * connection reads into its reused memory instead of a new buffer per read. One connection per
  * request ("Connection: close"); answers with Content-Length, chunked or ending at the close.
  * Fails as the socket does (ENOTFOUND, ECONNREFUSED, certificate errors…); a connection closed
  * before the end of the head or body is ECONNRESET, a malformed answer DOWNLOAD_FAILED.
@@ -127,6 +130,7 @@ export function pedirFlujo(
   url: string,
   cabeceras: Record<string, string>,
   senal: AbortSignal,
+  reserva?: Reserva,
 ): Promise<RespuestaFlujo> {
   return new Promise((resolver, rechazar) => {
     const u = new URL(url);
@@ -148,9 +152,23 @@ export function pedirFlujo(
       return;
     }
 
+    const lectura = reserva && {
+      onread: {
+        buffer: () => reserva.tomar(),
+        callback: (n: number, espacio: Uint8Array) => {
+          const datos = reserva.leido(espacio as Buffer, n);
+          try {
+            recibir(datos);
+          } finally {
+            reserva.devolver(datos);
+          }
+          return true;
+        },
+      },
+    };
     const socket: net.Socket = seguro
-      ? tls.connect(conConfianza({ host, port, servername: net.isIP(host) ? undefined : host }))
-      : net.connect({ host, port });
+      ? tls.connect(conConfianza({ host, port, servername: net.isIP(host) ? undefined : host, ...lectura }))
+      : net.connect({ host, port, ...lectura });
     /** Head bytes received so far, while the head is incomplete. */
     let cabecera: Buffer | null = Buffer.alloc(0);
     let acabado = false;
@@ -281,7 +299,13 @@ export function pedirFlujo(
 
     /** Passes body bytes on, undoing the chunked coding. */
     function entregar(datos: Buffer) {
-      const dar = alTrozo as (trozo: Buffer) => void;
+      const f = alTrozo as (trozo: Buffer) => void;
+      const dar = reserva
+        ? (trozo: Buffer) => {
+            reserva.retener(trozo);
+            f(trozo);
+          }
+        : f;
       if (modo === "cierre") {
         if (datos.length > 0) dar(datos);
         return;
@@ -331,25 +355,27 @@ export function pedirFlujo(
       }
     }
 
-    socket.on("data", (datos: Buffer) => {
+    /** Bytes read off the connection; reused memory, with a `reserva`, once this returns. */
+    function recibir(datos: Buffer) {
       if (acabado) return;
       try {
         if (cabecera !== null) {
           const cuerpo = leerCabecera(datos);
           if (cuerpo === null || cuerpo.length === 0) return;
-          if (alTrozo === null) resto = cuerpo;
+          if (alTrozo === null) resto = reserva ? Buffer.from(cuerpo) : cuerpo;
           else entregar(cuerpo);
           return;
         }
         if (alTrozo === null) {
-          resto = resto === null ? datos : Buffer.concat([resto, datos]);
+          resto = resto === null ? (reserva ? Buffer.from(datos) : datos) : Buffer.concat([resto, datos]);
           return;
         }
         entregar(datos);
       } catch (e) {
         fallar(e);
       }
-    });
+    }
+    if (!reserva) socket.on("data", recibir);
     const cortada = () => errorCon("ECONNRESET", "la conexión se cerró antes del final de la respuesta");
     socket.on("end", () => {
       if (modo !== "cierre" || cabecera !== null) fallar(cortada());

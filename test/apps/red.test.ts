@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import * as net from "node:net";
 import * as os from "node:os";
@@ -6,6 +7,7 @@ import * as path from "node:path";
 import * as tls from "node:tls";
 import { describe, expect, it } from "vitest";
 import { pedirFlujo, urlServidor } from "../../src/apps/red";
+import { crearReserva } from "../../src/apps/reserva";
 import { fallo } from "../ayuda/fallo";
 
 describe("urlServidor", () => {
@@ -63,16 +65,28 @@ describe("pedirFlujo", () => {
     };
   }
 
-  async function cuerpoDe(partes: (string | Buffer)[], opciones?: { cerrar?: boolean }) {
+  /**
+   * The body read off a server answering `partes`; with `reserva`, each piece is copied and handed
+   * back at once.
+   */
+  async function cuerpoDe(
+    partes: (string | Buffer)[],
+    opciones: { cerrar?: boolean; reserva?: boolean } = {},
+  ) {
     const srv = await servidorCrudo(partes, opciones);
     try {
+      const reserva = opciones.reserva ? crearReserva(4096, 1024, 256) : undefined;
       const res = await pedirFlujo(
         srv.url,
         { "User-Agent": "Quembo/1 (linux)" },
         new AbortController().signal,
+        reserva,
       );
       const trozos: Buffer[] = [];
-      await res.cuerpo((t) => trozos.push(Buffer.from(t)));
+      await res.cuerpo((t) => {
+        trozos.push(Buffer.from(t));
+        reserva?.devolver(t);
+      });
       return {
         estado: res.estado,
         cuerpo: Buffer.concat(trozos).toString("latin1"),
@@ -95,55 +109,97 @@ describe("pedirFlujo", () => {
     ]);
   });
 
-  it.each([
-    [
-      "Content-Length, the head split, the body starting with it and extra bytes dropped",
-      ["HTTP/1.1 200 OK\r\nContent-", "Length: 11\r\n\r\nhola ", "mundo!de más"],
-      200,
-      "hola mundo!",
-    ],
-    [
-      "chunked, sizes and CRLFs split across packets, with an extension and a trailer",
+  describe.each([
+    ["new buffers", false],
+    ["reused memory", true],
+  ])("reading into %s", (_m, reserva) => {
+    it.each([
       [
-        "HTTP/1.1 206 Partial Content\r\nTransfer-Encoding: chunked\r\n\r\n5\r",
-        "\nhola \r\n6;x=1\r\nmun",
-        "do!\r\n0\r\nX-Fin: si\r\n\r\n",
+        "Content-Length, the head split, the body starting with it and extra bytes dropped",
+        ["HTTP/1.1 200 OK\r\nContent-", "Length: 11\r\n\r\nhola ", "mundo!de más"],
+        200,
+        "hola mundo!",
       ],
-      206,
-      "hola mundo!",
-    ],
-    ["ending at the close", ["HTTP/1.0 200 OK\r\n\r\nhola ", "mundo!"], 200, "hola mundo!"],
-    [
-      "after a 100 Continue",
-      ["HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nhola"],
-      200,
-      "hola",
-    ],
-    ["an empty 304", ["HTTP/1.1 304 Not Modified\r\nContent-Length: 9\r\n\r\n"], 304, ""],
-  ])("reads a body with %s", async (_n, partes, estado, cuerpo) => {
-    const r = await cuerpoDe(partes.map((p) => Buffer.from(p, "latin1")));
-    expect([r.estado, r.cuerpo]).toEqual([estado, cuerpo]);
+      [
+        "chunked, sizes and CRLFs split across packets, with an extension and a trailer",
+        [
+          "HTTP/1.1 206 Partial Content\r\nTransfer-Encoding: chunked\r\n\r\n5\r",
+          "\nhola \r\n6;x=1\r\nmun",
+          "do!\r\n0\r\nX-Fin: si\r\n\r\n",
+        ],
+        206,
+        "hola mundo!",
+      ],
+      ["ending at the close", ["HTTP/1.0 200 OK\r\n\r\nhola ", "mundo!"], 200, "hola mundo!"],
+      [
+        "after a 100 Continue",
+        ["HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nhola"],
+        200,
+        "hola",
+      ],
+      ["an empty 304", ["HTTP/1.1 304 Not Modified\r\nContent-Length: 9\r\n\r\n"], 304, ""],
+    ])("reads a body with %s", async (_n, partes, estado, cuerpo) => {
+      const r = await cuerpoDe(
+        partes.map((p) => Buffer.from(p, "latin1")),
+        { reserva },
+      );
+      expect([r.estado, r.cuerpo]).toEqual([estado, cuerpo]);
+    });
+
+    it.each([
+      [
+        "a body shorter than its Content-Length",
+        ["HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nhola"],
+        "ECONNRESET",
+      ],
+      [
+        "a chunked body cut short",
+        ["HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nho"],
+        "ECONNRESET",
+      ],
+      ["a close before the head ends", ["HTTP/1.1 200 OK\r\nContent-Le"], "ECONNRESET"],
+      [
+        "a bad chunk size",
+        ["HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n"],
+        "DOWNLOAD_FAILED",
+      ],
+      ["a bad status line", ["HTCPCP/1.0 418 I'm a teapot\r\n\r\n"], "DOWNLOAD_FAILED"],
+      ["a bad Content-Length", ["HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n"], "DOWNLOAD_FAILED"],
+      ["an endless head", ["HTTP/1.1 200 OK\r\n", `X-Relleno: ${"a".repeat(20_000)}\r\n`], "DOWNLOAD_FAILED"],
+    ])("fails on %s", async (_n, partes, code) => {
+      const e = await fallo(cuerpoDe(partes, { cerrar: true, reserva }));
+      expect(e.code).toBe(code);
+    });
   });
 
   it.each([
-    [
-      "a body shorter than its Content-Length",
-      ["HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nhola"],
-      "ECONNRESET",
-    ],
-    [
-      "a chunked body cut short",
-      ["HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nho"],
-      "ECONNRESET",
-    ],
-    ["a close before the head ends", ["HTTP/1.1 200 OK\r\nContent-Le"], "ECONNRESET"],
-    ["a bad chunk size", ["HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n"], "DOWNLOAD_FAILED"],
-    ["a bad status line", ["HTCPCP/1.0 418 I'm a teapot\r\n\r\n"], "DOWNLOAD_FAILED"],
-    ["a bad Content-Length", ["HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n"], "DOWNLOAD_FAILED"],
-    ["an endless head", ["HTTP/1.1 200 OK\r\n", `X-Relleno: ${"a".repeat(20_000)}\r\n`], "DOWNLOAD_FAILED"],
-  ])("fails on %s", async (_n, partes, code) => {
-    const e = await fallo(cuerpoDe(partes, { cerrar: true }));
-    expect(e.code).toBe(code);
+    ["handed back at once", true],
+    ["all held to the end", false],
+  ])("a big body read into reused memory, its pieces %s, arrives whole", async (_n, devolver) => {
+    const datos = randomBytes(3 << 20);
+    const cabeza = `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${(1 << 20).toString(16)}\r\n`;
+    const partes = [
+      Buffer.from(cabeza),
+      datos.subarray(0, 1 << 20),
+      Buffer.from(`\r\n${(2 << 20).toString(16)}\r\n`),
+    ];
+    partes.push(datos.subarray(1 << 20), Buffer.from("\r\n0\r\n\r\n"));
+    const srv = await servidorCrudo(partes);
+    try {
+      const reserva = crearReserva(256 << 10, 64 << 10, 16 << 10);
+      const res = await pedirFlujo(srv.url, {}, new AbortController().signal, reserva);
+      const trozos: Buffer[] = [];
+      const copias: Buffer[] = [];
+      await res.cuerpo((t) => {
+        if (devolver) {
+          copias.push(Buffer.from(t));
+          reserva.devolver(t);
+        } else trozos.push(t);
+      });
+      expect(Buffer.concat(devolver ? copias : trozos).equals(datos)).toBe(true);
+    } finally {
+      await srv.cerrar();
+    }
   });
 
   it("an https origin must prove who it is: a self-signed certificate is refused", async () => {
@@ -192,28 +248,36 @@ describe("pedirFlujo", () => {
     expect(e.code).toBe("ECONNREFUSED");
   });
 
-  it("reads nothing while paused, and an abort ends a body that never comes", async () => {
-    const mitad = Buffer.alloc(64 * 1024, 1);
-    const srv = await servidorCrudo(["HTTP/1.1 200 OK\r\nContent-Length: 1000000\r\n\r\n", mitad], {
-      cerrar: false,
-    });
-    try {
-      const corte = new AbortController();
-      const res = await pedirFlujo(srv.url, {}, corte.signal);
-      res.pausar();
-      let recibido = 0;
-      const fin = res.cuerpo((t) => {
-        recibido += t.length;
+  it.each([
+    ["new buffers", false],
+    ["reused memory", true],
+  ])(
+    "reading into %s, reads nothing while paused, and an abort ends a body that never comes",
+    async (_m, conReserva) => {
+      const mitad = Buffer.alloc(64 * 1024, 1);
+      const srv = await servidorCrudo(["HTTP/1.1 200 OK\r\nContent-Length: 1000000\r\n\r\n", mitad], {
+        cerrar: false,
       });
-      await new Promise((r) => setTimeout(r, 50));
-      expect(recibido).toBe(0);
-      res.reanudar();
-      while (recibido < mitad.length) await new Promise((r) => setTimeout(r, 5));
-      corte.abort();
-      const e = await fallo(fin);
-      expect([e.code, recibido]).toEqual(["ABORT_ERR", mitad.length]);
-    } finally {
-      await srv.cerrar();
-    }
-  });
+      try {
+        const corte = new AbortController();
+        const reserva = conReserva ? crearReserva() : undefined;
+        const res = await pedirFlujo(srv.url, {}, corte.signal, reserva);
+        res.pausar();
+        let recibido = 0;
+        const fin = res.cuerpo((t) => {
+          recibido += t.length;
+          reserva?.devolver(t);
+        });
+        await new Promise((r) => setTimeout(r, 50));
+        expect(recibido).toBe(0);
+        res.reanudar();
+        while (recibido < mitad.length) await new Promise((r) => setTimeout(r, 5));
+        corte.abort();
+        const e = await fallo(fin);
+        expect([e.code, recibido]).toEqual(["ABORT_ERR", mitad.length]);
+      } finally {
+        await srv.cerrar();
+      }
+    },
+  );
 });
