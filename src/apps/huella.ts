@@ -2,7 +2,7 @@
  * SHA-256 of files being downloaded, computed from what is on disk, behind the writer.
  *
  * The writer announces how far the file is written without gaps; a worker thread shared by every
- * download reads that prefix back with its own descriptor, in 1 MiB steps into one reused buffer,
+ * download reads that prefix back with its own descriptor, in small steps into one reused buffer,
  * and hashes it, so the main thread only reads the connection and writes. Nothing is copied or sent
  * between threads but offsets and the final digest. When the worker cannot start, dies or stops
  * answering, the same bytes are hashed on the main thread instead: the result never depends on it.
@@ -21,8 +21,10 @@ export const INACTIVO_HILO = 5000;
 /** A worker that reports nothing for this long while a digest is awaited is ended and replaced. */
 export const PLAZO_HILO = 30_000;
 
-/** Bytes hashed at each step, and the least news worth a message to the worker. */
-const PASO = 1 << 20;
+/** Bytes read and hashed at each step: one such buffer is all the worker holds. */
+const PASO = 256 << 10;
+/** The least news of written bytes worth a message to the worker. */
+const AVISO = 1 << 20;
 
 /**
  * The worker: messages `{ id, ruta }` (a job), `{ id, hasta }` (written up to), `{ id, fin }` (answer
@@ -153,6 +155,9 @@ export async function huellaLocal(ruta: string, n: number): Promise<string> {
   return hash.digest("hex");
 }
 
+/** The worker's heap: it holds a few small objects per job; the default would reserve far more. */
+const LIMITES = { maxYoungGenerationSizeMb: 0.5, maxOldGenerationSizeMb: 8, stackSizeMb: 0.5 };
+
 /** A job's side on the main thread while the worker holds it. */
 interface Trabajo {
   /** News from the worker: progress, the digest, or a failure. */
@@ -219,7 +224,7 @@ export function crearHuellero(opciones: OpcionesHuellero = {}): Huellero {
     if (hilo !== null) return hilo;
     let h: Worker;
     try {
-      h = crearHilo(FUENTE, { resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 } });
+      h = crearHilo(FUENTE, { resourceLimits: LIMITES });
     } catch {
       return null;
     }
@@ -290,7 +295,7 @@ export function crearHuellero(opciones: OpcionesHuellero = {}): Huellero {
       escrito(n) {
         if (terminado || n <= bytes) return;
         bytes = n;
-        if (h !== null && bytes - enviado >= PASO) {
+        if (h !== null && bytes - enviado >= AVISO) {
           enviado = bytes;
           h.postMessage({ id, hasta: bytes });
         }
