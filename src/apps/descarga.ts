@@ -37,7 +37,7 @@ export interface OpcionesDescarga {
   alProgreso?: AlProgreso;
   /** Clock for progress throttling. Default `Date.now`. */
   ahora?: () => number;
-  /** Hashes the `.part` files as they are written. Default `crearHuellero()`, shared by every download. */
+  /** Hashes the `.part` files as they are written. Default `crearHuellero()`: one worker for all of them. */
   huellas?: Huellero;
   /** Positional write of the `.part` file. Default `fs.writev`. */
   escribirEn?: EscribirEn;
