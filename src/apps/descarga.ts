@@ -1,16 +1,17 @@
 /**
  * Resumable verified download of installers into `descargas`.
  *
- * The body goes to a `.part` file chunk by chunk and its SHA-256 is computed as the bytes are written
- * (a resumed file is hashed first), so the final check needs no second read. A file is accepted only
- * when its size and digest equal the signed catalog's, whichever origin served it.
+ * The body goes to a `.part` file chunk by chunk, and its SHA-256 is computed from the disk just behind
+ * the writer (a resumed file is hashed first), so the final check waits only for the last bytes. A
+ * file is accepted only when its size and digest equal the signed catalog's, whichever origin served
+ * it.
  */
-import { createHash, type Hash } from "node:crypto";
 import * as fsc from "node:fs";
-import { createReadStream, existsSync } from "node:fs";
+import { existsSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { codigoInterno, errorCon, mensajeDe } from "../comun/errores";
+import { crearHuellero, type Huella, type Huellero } from "./huella";
 import { pedirFlujo, urlServidor } from "./red";
 import { crearReserva, type Reserva } from "./reserva";
 import type { AlProgreso, ArchivoCatalogo } from "./tipos-instalar";
@@ -37,7 +38,19 @@ export interface OpcionesDescarga {
   alProgreso?: AlProgreso;
   /** Clock for progress throttling. Default `Date.now`. */
   ahora?: () => number;
+  /** Hashes the `.part` files as they are written. Default `crearHuellero()`: one worker for all of them. */
+  huellas?: Huellero;
+  /** Positional write of the `.part` file. Default `fs.writev`. */
+  escribirEn?: EscribirEn;
 }
+
+/** Writes `trozos` at offset `posicion` of `fd`; `listo` gets the bytes written (maybe fewer). */
+export type EscribirEn = (
+  fd: number,
+  trozos: Buffer[],
+  posicion: number,
+  listo: (e: NodeJS.ErrnoException | null, escritos: number) => void,
+) => void;
 
 export interface Descarga {
   /** Downloads and verifies one catalog file; answers the finished installer's full path. */
@@ -116,21 +129,6 @@ async function tamano(ruta: string): Promise<number> {
   }
 }
 
-/** Hash of what the `.part` holds, kept in step with every byte written to it. */
-interface Huella {
-  hash: Hash;
-  bytes: number;
-}
-
-async function huellaDe(ruta: string, bytes: number): Promise<Huella> {
-  const hash = createHash("sha256");
-  if (bytes > 0) {
-    for await (const trozo of createReadStream(ruta, { start: 0, end: bytes - 1, highWaterMark: 1 << 20 }))
-      hash.update(trozo as Buffer);
-  }
-  return { hash, bytes };
-}
-
 /** Bytes waiting for the disk above which the connection stops being read… */
 const ESPERA_ALTA = 8 << 20;
 /**
@@ -152,9 +150,10 @@ interface Destino {
   cerrar(): Promise<unknown>;
 }
 
-/** Reports of a `Destino`: some bytes written, or a failure (once). */
+/** Reports of a `Destino`: some bytes written, the file written with no gap up to an offset, or a failure (once). */
 interface AvisosDestino {
   alAvanzar: () => void;
+  alEscrito: (hasta: number) => void;
   alFallar: (e: unknown) => void;
 }
 
@@ -162,11 +161,20 @@ interface AvisosDestino {
  * The `.part` file written directly: writes go at explicit offsets, up to `VUELOS` at once, each
  * taking every chunk queued meanwhile. When one fails, the file is cut back to where the bytes
  * stop being contiguous (a later write may have landed past the gap), so it holds a prefix of the
- * download. Each chunk goes back to `reserva` once its write has ended, or once it is dropped.
+ * download. Writes may end out of order: only the offset below which all of them ended is reported
+ * as written. Each chunk goes back to `reserva` once its write has ended, or once it is dropped.
  */
-function destinoArchivo(ruta: string, flags: "a" | "w", avisos: AvisosDestino, reserva: Reserva): Destino {
+function destinoArchivo(
+  ruta: string,
+  flags: "a" | "w",
+  avisos: AvisosDestino,
+  escribirEn: EscribirEn,
+  reserva: Reserva,
+): Destino {
   let fd: number | null = null;
   let pos = 0;
+  /** The writes in flight, in offset order: where each ends and whether it did. */
+  const abiertos: { fin: number; hecho: boolean }[] = [];
   let cola: Buffer[] = [];
   let enCola = 0;
   let enVuelo = 0;
@@ -197,13 +205,20 @@ function destinoArchivo(ruta: string, flags: "a" | "w", avisos: AvisosDestino, r
       pos += n;
       vuelos++;
       enVuelo += n;
-      escribirTodo(fd, trozos, desde, (e, escritos) => {
+      const vuelo = { fin: pos, hecho: false };
+      abiertos.push(vuelo);
+      escribirTodo(escribirEn, fd, trozos, desde, (e, escritos) => {
         soltar(trozos);
         vuelos--;
         enVuelo -= n;
         if (e !== null) {
           corte = Math.min(corte, desde + escritos);
           fallar(e);
+        } else {
+          vuelo.hecho = true;
+          let hasta = -1;
+          while (abiertos[0]?.hecho) hasta = (abiertos.shift() as { fin: number }).fin;
+          if (hasta >= 0) avisos.alEscrito(hasta);
         }
         lanzar();
         if (fallo === undefined) avisos.alAvanzar();
@@ -230,6 +245,7 @@ function destinoArchivo(ruta: string, flags: "a" | "w", avisos: AvisosDestino, r
       else
         fsc.fstat(abiertoFd, (e2, info) => {
           if (e2) fallar(e2);
+          else avisos.alEscrito(info.size);
           listo(e2 ? 0 : info.size);
         });
     });
@@ -267,6 +283,7 @@ function destinoArchivo(ruta: string, flags: "a" | "w", avisos: AvisosDestino, r
 
 /** Writes all of `trozos` at `desde`; after a short write it goes on, so a failure shows its own error. */
 function escribirTodo(
+  escribirEn: EscribirEn,
   fd: number,
   trozos: Buffer[],
   desde: number,
@@ -274,7 +291,7 @@ function escribirTodo(
 ): void {
   let total = 0;
   const seguir = (lista: Buffer[]) =>
-    fsc.writev(fd, lista, desde + total, (e, n) => {
+    escribirEn(fd, lista, desde + total, (e, n) => {
       if (e) return listo(e, total);
       total += n;
       let resto = n;
@@ -298,6 +315,8 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
     inactividad = INACTIVIDAD,
     alProgreso = () => {},
     ahora = Date.now,
+    huellas = crearHuellero(),
+    escribirEn = (fd, trozos, posicion, listo) => fsc.writev(fd, trozos, posicion, listo),
   } = opciones;
   const carpeta = path.join(dir, "descargas");
   const escribiendo = new Set<string>();
@@ -320,7 +339,12 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
       ya = 0;
     }
     if (ya === c.total) return;
-    if (c.huella === null || c.huella.bytes !== ya) c.huella = await huellaDe(c.parte, ya);
+    // The bytes already there are hashed first, from the disk.
+    if (c.huella === null || c.huella.bytes !== ya) {
+      c.huella?.soltar();
+      c.huella = huellas.empezar(c.parte, c.total);
+      c.huella.escrito(ya);
+    }
 
     const corte = new AbortController();
     let vencido = false;
@@ -362,7 +386,8 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
       if (estado === 200 && ya > 0) {
         // The origin ignored the range: start over from byte 0.
         ya = 0;
-        c.huella = await huellaDe(c.parte, 0);
+        c.huella.soltar();
+        c.huella = huellas.empezar(c.parte, c.total);
       }
       const huella = c.huella;
       // The disk is written while the next bytes arrive; the connection waits only when the disk
@@ -375,13 +400,14 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
             res.reanudar();
           }
         },
+        alEscrito: (hasta) => huella.escrito(hasta),
         alFallar: (e) => {
           errorEscritura ??= e;
           res.cortar(e);
         },
       };
       const flags = ya > 0 ? "a" : "w";
-      const escritura = destinoArchivo(c.parte, flags, avisos, reserva);
+      const escritura = destinoArchivo(c.parte, flags, avisos, escribirEn, reserva);
       archivo = escritura;
       // The first chunk of each leg always reports, so a resumed leg shows where it continues.
       let primero = true;
@@ -389,8 +415,6 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
         armar();
         recibido += trozo.length;
         if (ya + recibido > c.total) throw errorCon("BAD_DOWNLOAD", "más grande de lo anunciado");
-        huella.hash.update(trozo);
-        huella.bytes += trozo.length;
         escritura.escribir(trozo);
         if (!frenado && escritura.pendiente() > ESPERA_ALTA) {
           frenado = true;
@@ -413,8 +437,11 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
         errorEscritura ??= alCerrar;
       }
     }
-    // Bytes passed to a failed write may not be on disk: the next leg hashes the file again.
-    if (errorEscritura !== undefined && c.huella !== null) c.huella.bytes = -1;
+    // The file was cut back after a failed write: the next leg hashes it again.
+    if (errorEscritura !== undefined && c.huella !== null) {
+      c.huella.soltar();
+      c.huella = null;
+    }
     if (fallo !== undefined) {
       if (c.senal?.aborted) throw errorCon("CANCELADA", "descarga cancelada");
       if (errorEscritura !== undefined) throw errorEscritura;
@@ -442,6 +469,7 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
     const parte = `${final}.part`;
     if (escribiendo.has(parte)) throw errorCon("DOWNLOAD_FAILED", "ya se está descargando");
     escribiendo.add(parte);
+    let c: Curso | undefined;
     try {
       let reusado = false;
       if ((await tamano(parte)) === 0 && (await existe(final))) {
@@ -452,7 +480,7 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
           // In use: download it again.
         }
       }
-      const c: Curso = { id, total, parte, senal, huella: null, ultimo: Number.NEGATIVE_INFINITY };
+      c = { id, total, parte, senal, huella: null, ultimo: Number.NEGATIVE_INFINITY };
       for (;;) {
         let ultimoFallo: unknown;
         let bien = false;
@@ -465,8 +493,9 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
             const code = codigoInterno(e);
             if (code === "CANCELADA") throw e;
             if (code === "BAD_DOWNLOAD") {
-              await fs.rm(parte, { force: true });
+              c.huella?.soltar();
               c.huella = null;
+              await fs.rm(parte, { force: true });
             }
             ultimoFallo = e;
           }
@@ -474,9 +503,9 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
         if (!bien) throw ultimoFallo;
         alProgreso({ id, fase: "comprobando" });
         const enDisco = await tamano(parte);
-        if (c.huella === null || c.huella.bytes !== enDisco) c.huella = await huellaDe(parte, enDisco);
-        const digest = c.huella.hash.digest("hex");
+        const huella = c.huella ?? huellas.empezar(parte, enDisco);
         c.huella = null;
+        const digest = await huella.digest(enDisco);
         if (enDisco === total && digest === archivo.sha256) break;
         await fs.rm(parte, { force: true });
         if (reusado) {
@@ -494,6 +523,7 @@ export function crearDescarga(opciones: OpcionesDescarga): Descarga {
       await fs.utimes(final, ya, ya).catch(() => {});
       return final;
     } finally {
+      c?.huella?.soltar();
       escribiendo.delete(parte);
     }
   }
