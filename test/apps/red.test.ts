@@ -5,9 +5,10 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import * as tls from "node:tls";
-import { describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { pedirFlujo, urlServidor } from "../../src/apps/red";
 import { crearReserva } from "../../src/apps/reserva";
+import { confiarEn } from "../../src/confianza";
 import { fallo } from "../ayuda/fallo";
 
 describe("urlServidor", () => {
@@ -202,9 +203,12 @@ describe("pedirFlujo", () => {
     }
   });
 
-  it("an https origin must prove who it is: a self-signed certificate is refused", async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "quembo-tls-"));
-    try {
+  describe("over https", () => {
+    let dir: string;
+    let clave: Buffer;
+    let certificado: Buffer;
+    beforeAll(() => {
+      dir = mkdtempSync(path.join(os.tmpdir(), "quembo-tls-"));
       execFileSync(
         "openssl",
         ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"]
@@ -212,22 +216,58 @@ describe("pedirFlujo", () => {
           .concat(["-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1"]),
         { cwd: dir, stdio: "ignore" },
       );
-      const servidor = tls.createServer(
-        { key: readFileSync(path.join(dir, "k.pem")), cert: readFileSync(path.join(dir, "c.pem")) },
-        (s) => s.end("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nno"),
-      );
+      clave = readFileSync(path.join(dir, "k.pem"));
+      certificado = readFileSync(path.join(dir, "c.pem"));
+    });
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+    let cerrar: () => Promise<void> = async () => {};
+    afterEach(async () => {
+      confiarEn(undefined);
+      await cerrar();
+    });
+
+    /** An https server on 127.0.0.1 answering every connection with `respuesta`; answers its port. */
+    async function servir(respuesta: Buffer, alCerrar: (cerrar: () => Promise<void>) => void) {
+      const abiertas = new Set<net.Socket>();
+      const servidor = tls.createServer({ key: clave, cert: certificado }, (s) => {
+        abiertas.add(s);
+        s.on("error", () => {});
+        s.end(respuesta);
+      });
       servidor.on("tlsClientError", () => {});
       await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", () => r()));
-      const { port } = servidor.address() as net.AddressInfo;
-      try {
-        const e = await fallo(pedirFlujo(`https://localhost:${port}/x`, {}, new AbortController().signal));
-        expect(e.code).toBe("DEPTH_ZERO_SELF_SIGNED_CERT");
-      } finally {
-        await new Promise<void>((r) => servidor.close(() => r()));
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+      // A connection the client cut mid-answer may linger on this side: it is ended with the server.
+      alCerrar(() => {
+        for (const s of abiertas) s.destroy();
+        return new Promise<void>((r) => servidor.close(() => r()));
+      });
+      return (servidor.address() as net.AddressInfo).port;
     }
+
+    it("an origin must prove who it is: a self-signed certificate is refused", async () => {
+      const port = await servir(Buffer.from("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nno"), (f) => {
+        cerrar = f;
+      });
+      const e = await fallo(pedirFlujo(`https://localhost:${port}/x`, {}, new AbortController().signal));
+      expect(e.code).toBe("DEPTH_ZERO_SELF_SIGNED_CERT");
+    });
+
+    it("a trusted origin's big body, read into reused memory record by record, arrives whole", async () => {
+      confiarEn(path.join(dir, "c.pem"));
+      const datos = randomBytes(3 << 20);
+      const cabeza = Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${datos.length}\r\n\r\n`);
+      const port = await servir(Buffer.concat([cabeza, datos]), (f) => {
+        cerrar = f;
+      });
+      const reserva = crearReserva(256 << 10, 64 << 10, 16 << 10);
+      const res = await pedirFlujo(`https://localhost:${port}/x`, {}, new AbortController().signal, reserva);
+      const copias: Buffer[] = [];
+      await res.cuerpo((t) => {
+        copias.push(Buffer.from(t));
+        reserva.devolver(t);
+      });
+      expect([res.estado, copias.length > 1, Buffer.concat(copias).equals(datos)]).toEqual([200, true, true]);
+    });
   });
 
   it.each(["ftp://127.0.0.1/x", "file:///etc/passwd", "gopher://127.0.0.1:70/x"])(
