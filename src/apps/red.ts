@@ -297,15 +297,14 @@ export function pedirFlujo(
       });
     }
 
+    /** Hands one piece of the body to the caller, held for it in reused memory. */
+    const dar = (trozo: Buffer) => {
+      reserva?.retener(trozo);
+      (alTrozo as (trozo: Buffer) => void)(trozo);
+    };
+
     /** Passes body bytes on, undoing the chunked coding. */
     function entregar(datos: Buffer) {
-      const f = alTrozo as (trozo: Buffer) => void;
-      const dar = reserva
-        ? (trozo: Buffer) => {
-            reserva.retener(trozo);
-            f(trozo);
-          }
-        : f;
       if (modo === "cierre") {
         if (datos.length > 0) dar(datos);
         return;
@@ -362,12 +361,13 @@ export function pedirFlujo(
         if (cabecera !== null) {
           const cuerpo = leerCabecera(datos);
           if (cuerpo === null || cuerpo.length === 0) return;
-          if (alTrozo === null) resto = reserva ? Buffer.from(cuerpo) : cuerpo;
+          // Kept as a copy: the read's memory may be reused before `cuerpo` is called.
+          if (alTrozo === null) resto = Buffer.from(cuerpo);
           else entregar(cuerpo);
           return;
         }
         if (alTrozo === null) {
-          resto = resto === null ? (reserva ? Buffer.from(datos) : datos) : Buffer.concat([resto, datos]);
+          resto = resto === null ? Buffer.from(datos) : Buffer.concat([resto, datos]);
           return;
         }
         entregar(datos);

@@ -7,7 +7,7 @@
 
 /** Slabs for one reader. */
 export interface Reserva {
-  /** Where the next read goes: the free end of the current slab. */
+  /** Where the next read goes: the start of the current slab's free end, `lectura` bytes at most. */
   tomar(): Buffer;
   /** `n` bytes were read into `espacio` (the last `tomar()`): answers them, held once. */
   leido(espacio: Buffer, n: number): Buffer;
