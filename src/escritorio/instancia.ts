@@ -163,21 +163,14 @@ export async function bloquearInstancia(
     // A folder another user holds cannot host our lock: run unlocked rather than trust it.
     if (ruta !== join(datos, "instancia.sock") && !carpetaPrivada(dirname(ruta))) return sinCerrojo;
   }
+  // Listening comes first: on a usual start nothing holds the name and the lock is taken in one step
+  // (the lock is on the way to the browser's launch). Only a taken name is asked who holds it.
   for (let intento = 0; intento < 3; intento++) {
     if (plataforma !== "win32" && entradaAjena(ruta)) {
       try {
         unlinkSync(ruta);
       } catch {
         return sinCerrojo;
-      }
-    }
-    const r = await avisar(ruta, argv);
-    if (r === "ocupado") return undefined;
-    if (r === "abandonado" && plataforma !== "win32") {
-      try {
-        unlinkSync(ruta);
-      } catch {
-        // already gone
       }
     }
     const servidor = await escuchar(ruta, alSegunda);
@@ -198,7 +191,16 @@ export async function bloquearInstancia(
       process.on("exit", soltar);
       return { soltar };
     }
-    // someone else took it in between: ask again
+    const r = await avisar(ruta, argv);
+    if (r === "ocupado") return undefined;
+    // Left by a crashed instance: taken over. Gone in between ("libre"): listen again.
+    if (r === "abandonado" && plataforma !== "win32") {
+      try {
+        unlinkSync(ruta);
+      } catch {
+        // already gone
+      }
+    }
   }
   return undefined;
 }

@@ -81,6 +81,21 @@ test("a socket file left by a crashed instance is taken over", async () => {
   cerrojo!.soltar();
 });
 
+test("of several instances started at once, exactly one takes the lock and hears from all the others", async () => {
+  const datos = join(tmp, "a-la-vez");
+  const todas = Array.from({ length: 5 }, () => otra(datos));
+  await hasta(() => todas.filter((o) => o.lineas.includes("no")).length === 4, 15_000, "cuatro rechazadas");
+  const primeras = todas.filter((o) => o.lineas.includes("primera"));
+  expect(primeras).toHaveLength(1);
+  await hasta(
+    () => primeras[0]!.lineas.filter((l) => l.startsWith("segunda")).length === 4,
+    5_000,
+    "los avisos de las otras",
+  );
+  primeras[0]!.hijo.kill();
+  await Promise.all(todas.map((o) => o.fin));
+});
+
 test("garbage sent to the lock is ignored and the lock keeps serving", async () => {
   const datos = join(tmp, "cuatro");
   const recibidos: string[][] = [];
