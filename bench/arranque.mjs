@@ -27,7 +27,7 @@ const require = createRequire(import.meta.url);
 const salida = join(tmp, "escritorio.cjs");
 buildSync({
   stdin: {
-    contents: `export * from "./src/escritorio/index"; export * from "./src/escritorio/navegador"; export { crearCdp } from "./src/escritorio/cdp";`,
+    contents: `export * from "./src/escritorio/index"; export * from "./src/escritorio/navegador"; export { crearCdp } from "./src/escritorio/cdp"; export { DEFECTO } from "./src/ventana";`,
     resolveDir: raiz,
     loader: "ts",
   },
@@ -130,8 +130,7 @@ async function conShell() {
     pagina,
     titulo: "Quembo",
     fondo: "#0E131D",
-    width: 1240,
-    height: 800,
+    ...shell.DEFECTO,
     minimo: { width: 920, height: 620 },
   });
   await new Promise((r) => (v.cargada() ? r() : v.on("cargada", r)));
@@ -141,9 +140,18 @@ async function conShell() {
   return { pintura: m.pintura - t0, respuesta: m.respuesta - t0 };
 }
 
-/** Bare Chromium opening `destino`; dark, as the program starts it, when it stands beside the program. */
+/**
+ * Bare Chromium opening `destino`; dark, as the program starts it, when it stands beside the program.
+ * Its window has the size of the program's first window (the shell's run opens one as big), so both
+ * lay out and paint the same area.
+ */
 async function desnudo(destino = pagina, oscuro = false, guion = undefined) {
-  const { cdp, sessionId, inicio, cerrar } = await chromiumDesnudo(shell, tmp, { oscuro }, guion);
+  const { cdp, sessionId, inicio, cerrar } = await chromiumDesnudo(
+    shell,
+    tmp,
+    { oscuro, tamano: shell.DEFECTO },
+    guion,
+  );
   await cdp.enviar("Page.enable", {}, sessionId);
   const cargada = new Promise((r) => cdp.on("Page.loadEventFired", (_p, s) => s === sessionId && r()));
   await cdp.enviar("Page.navigate", { url: pathToFileURL(destino).href }, sessionId);
