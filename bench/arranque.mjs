@@ -223,20 +223,29 @@ async function programa(extra = {}) {
 }
 
 // What the program's page is told on a first start, played back to bare Chromium showing the same
-// page: then both draw the same content, and the difference is the program's own cost.
+// page: then both draw the same content, and the difference is the program's own cost. Played back
+// at once, the content is drawn into the first frame; played back as late as the program answered
+// each request, the page's first frame is the program's.
 let guion;
+let guionATiempo;
 if (existsSync(join(raiz, "dist", "main.js"))) {
   const datos = join(tmp, "grabacion");
-  guion = guionReproduccion(raiz, await grabarPuente({ raiz, tmp, entorno: entornoPrograma(datos) }));
+  const grabacion = await grabarPuente({ raiz, tmp, entorno: entornoPrograma(datos) });
+  guion = guionReproduccion(raiz, grabacion);
+  guionATiempo = guionReproduccion(raiz, grabacion, { aTiempo: true });
   rmSync(datos, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }
 
 const pares = { shell: [], programa: [], conCa: [], lanzador: [] };
 await desnudo(); // warm the disk cache once, not counted
-/** Bare Chromium beside the program: the built page alone, and the same page with the same data. */
+/**
+ * Bare Chromium beside the program: the built page alone, and the same page with the same data,
+ * given at once and given as late as the program gave it.
+ */
 const desnudosReales = async () => ({
   base: (await desnudo(paginaReal, true)).pintura,
   baseDatos: (await desnudo(paginaReal, true, guion)).pintura,
+  baseATiempo: (await desnudo(paginaReal, true, guionATiempo)).pintura,
 });
 for (let i = 0; i < veces; i++) {
   // Each run is paired with a bare Chromium run right beside it.
@@ -286,6 +295,16 @@ const filas = (nombre, ps) => {
     );
     console.log(`  primera pintura frente a ese       ×${resumen(ps.map((p) => p.pintura / p.baseDatos))}`);
     console.log(`  primera respuesta frente a ese     ×${resumen(ps.map((p) => p.respuesta / p.baseDatos))}`);
+    console.log(
+      `  Chromium desnudo, datos a su tiempo ${resumen(
+        ps.map((p) => p.baseATiempo),
+        0,
+      )} ms`,
+    );
+    console.log(`  primera pintura frente a ese       ×${resumen(ps.map((p) => p.pintura / p.baseATiempo))}`);
+    console.log(
+      `  primera respuesta frente a ese     ×${resumen(ps.map((p) => p.respuesta / p.baseATiempo))}`,
+    );
   }
   // Where the time before the browser goes: Node's own start, the bundle, then up to the spawn.
   const tramo = (nombre, f) => {

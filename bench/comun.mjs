@@ -126,7 +126,8 @@ export async function chromiumDesnudo(shell, tmp, banderas = {}, guion = undefin
  * Preloaded into the real program (`node -r`): it taps the browser's debugging pipe and appends to
  * the file named by BENCH_GRABACION, one JSON line each, every bridge request the page made
  * (`Runtime.bindingCalled`: "id [channel, args]") and the answer the program gave it (the receiver
- * called with the kind 0, the id, ok and the value). Nothing of the program is changed.
+ * called with the kind 0, the id, ok and the value), with the ms the program took between the two.
+ * Nothing of the program is changed.
  */
 const PRECARGA_GRABAR = `
 const fs = require("node:fs");
@@ -155,16 +156,16 @@ cp.spawn = function (cmd, args, ...resto) {
     const p = m.params.payload;
     const sp = p.indexOf(" ");
     const id = Number(p.slice(0, sp));
-    if (id > 0) pedidas.set(id, JSON.parse(p.slice(sp + 1)));
+    if (id > 0) pedidas.set(id, { pedida: JSON.parse(p.slice(sp + 1)), t: performance.now() });
   }));
   const escribir = hijo.stdio[3].write;
   const leer = troceador((m) => {
     if (m.method !== "Runtime.callFunctionOn") return;
     const a = (m.params.arguments || []).map((x) => x.value);
     if (a[1] !== 0 || !pedidas.has(a[2])) return;
-    const [canal, args] = pedidas.get(a[2]);
+    const { pedida: [canal, args], t } = pedidas.get(a[2]);
     pedidas.delete(a[2]);
-    apuntar({ canal, args, ok: a[3] === true, valor: a[4] });
+    apuntar({ canal, args, ok: a[3] === true, valor: a[4], espera: performance.now() - t });
   });
   hijo.stdio[3].write = function (trozo, ...r) {
     try { leer(trozo); } catch {}
@@ -176,8 +177,8 @@ cp.spawn = function (cmd, args, ...resto) {
 
 /**
  * Runs the built program of `raiz` once with `entorno`, for `segundos` or until it ends by itself,
- * recording its bridge answers (see PRECARGA_GRABAR). Answers the list of `{ canal, args, ok, valor }`
- * in the order the page got them.
+ * recording its bridge answers (see PRECARGA_GRABAR). Answers the list of
+ * `{ canal, args, ok, valor, espera }` in the order the page got them.
  */
 export async function grabarPuente({ raiz, tmp, entorno, segundos = 8 }) {
   const precarga = join(tmp, "grabar.cjs");
@@ -209,16 +210,18 @@ export async function grabarPuente({ raiz, tmp, entorno, segundos = 8 }) {
 /**
  * A script for a bare Chromium's new documents: the program's own page-side bridge (dist/puente.js
  * of `raiz`) over a transport that answers each request with what the program answered to the same
- * channel and arguments in `grabacion` (in turn; the last one again after that), at once. A request
- * the program never answered stays pending, as it did there; events never come.
+ * channel and arguments in `grabacion` (in turn; the last one again after that): at once, or with
+ * `aTiempo` as late after the request as the program answered it (a page answered at once draws its
+ * content into its first frame, which the program's page, answered later, does not). A request the
+ * program never answered stays pending, as it did there; events never come.
  */
-export function guionReproduccion(raiz, grabacion) {
+export function guionReproduccion(raiz, grabacion, { aTiempo = false } = {}) {
   const puente = readFileSync(join(raiz, "dist", "puente.js"), "utf8");
   const tabla = {};
   for (const g of grabacion) {
     const clave = JSON.stringify([g.canal, g.args]);
     tabla[clave] ??= [];
-    tabla[clave].push({ ok: g.ok, valor: g.valor });
+    tabla[clave].push({ ok: g.ok, valor: g.valor, espera: aTiempo ? Math.round(g.espera ?? 0) : 0 });
   }
   return `${puente}
 ;(() => {
@@ -231,7 +234,8 @@ export function guionReproduccion(raiz, grabacion) {
       if (!lista) return new Promise(() => {});
       const i = vistas[clave] = (vistas[clave] ?? -1) + 1;
       const r = lista[Math.min(i, lista.length - 1)];
-      return r.ok ? Promise.resolve(r.valor) : Promise.reject(new Error(String(r.valor)));
+      const dar = () => (r.ok ? Promise.resolve(r.valor) : Promise.reject(new Error(String(r.valor))));
+      return r.espera > 0 ? new Promise((ok) => setTimeout(ok, r.espera)).then(dar) : dar();
     },
     suscribir() {
       return () => {};
