@@ -1,6 +1,6 @@
 // Start-up benchmark of the desktop shell, run by hand: `node bench/arranque.mjs [veces] [carpeta]`
 // (the optional folder is another built checkout of the code: the figures before).
-// From the spawn of the browser (for the whole program: from its own process start) to the page's
+// From the spawn of the browser (for the whole program: from the spawn of its process) to the page's
 // first paint and to the first answered bridge request, headless, each run paired with bare Chromium
 // with the same flags opening the same page through the same boot-page route (no bridge) right
 // beside it. Prints min / median / max of the times and of the per-pair ratios. With a built
@@ -84,13 +84,14 @@ suite.archivoClave = join(tmp, "clave.pem");
 writeFileSync(suite.archivoClave, suite.clave);
 const CERTIFICADOS = "/etc/ssl/certs/ca-certificates.crt";
 
-// Preloaded into the real program: when its own code starts (Node's bootstrap done), when the bundle
-// has loaded, and when the browser is spawned, in ms from the process start, written at exit.
+// Preloaded into the real program: its process's time origin (epoch ms), when its own code starts
+// (Node's bootstrap done), when the bundle has loaded, and when the browser is spawned, in ms from that
+// origin, written at exit.
 const precarga = join(tmp, "fases.cjs");
 writeFileSync(
   precarga,
   `const ms = () => performance.now();
-const fases = { nodo: ms() };
+const fases = { origen: performance.timeOrigin, nodo: ms() };
 const cp = require("node:child_process");
 const spawn = cp.spawn;
 cp.spawn = function (cmd, args, ...resto) {
@@ -186,13 +187,15 @@ function entornoPrograma(datos, extra = {}) {
 
 /**
  * The real program, when built: it reports its page's first paint and its first answered request,
- * counted from its own process start, before it exits after the load.
+ * counted from its own process's time origin, before it exits after the load. The figures answered
+ * count from this benchmark's spawn of it, as bare Chromium's do (`exec`: from the spawn to that origin).
  */
 async function programa(extra = {}) {
   const main = join(raiz, "dist", "main.js");
   if (!existsSync(main)) return undefined;
   const datos = join(tmp, `main-${Math.random().toString(36).slice(2)}`);
   const archivoFases = join(tmp, `fases-${Math.random().toString(36).slice(2)}.json`);
+  const lanzado = performance.timeOrigin + performance.now();
   const hijo = spawn(process.execPath, ["-r", precarga, main], {
     env: { ...entornoPrograma(datos, extra), BENCH_FASES: archivoFases, QUEMBO_SALIR_TRAS_CARGA: "1" },
     stdio: ["ignore", "pipe", "ignore"],
@@ -219,7 +222,9 @@ async function programa(extra = {}) {
   } catch {
     // no phases: the figures alone
   }
-  return codigo === 0 && m ? { pintura: Number(m[1]), respuesta: Number(m[2]), fases } : undefined;
+  if (codigo !== 0 || !m) return undefined;
+  const exec = Number.isFinite(fases.origen) ? fases.origen - lanzado : 0;
+  return { pintura: Number(m[1]) + exec, respuesta: Number(m[2]) + exec, fases: { ...fases, exec } };
 }
 
 // What the program's page is told on a first start, played back to bare Chromium showing the same
@@ -296,7 +301,7 @@ const filas = (nombre, ps) => {
     console.log(`  primera pintura frente a ese       ×${resumen(ps.map((p) => p.pintura / p.baseDatos))}`);
     console.log(`  primera respuesta frente a ese     ×${resumen(ps.map((p) => p.respuesta / p.baseDatos))}`);
     console.log(
-      `  Chromium desnudo, datos a su tiempo ${resumen(
+      `  Chromium desnudo, datos a tiempo   ${resumen(
         ps.map((p) => p.baseATiempo),
         0,
       )} ms`,
@@ -306,15 +311,16 @@ const filas = (nombre, ps) => {
       `  primera respuesta frente a ese     ×${resumen(ps.map((p) => p.respuesta / p.baseATiempo))}`,
     );
   }
-  // Where the time before the browser goes: Node's own start, the bundle, then up to the spawn.
+  // Where the time before the browser goes: the exec, Node's own start, the bundle, then up to the spawn.
   const tramo = (nombre, f) => {
     const xs = ps.map(f).filter(Number.isFinite);
     if (xs.length) console.log(`  ${nombre.padEnd(35)}${resumen(xs, 0)} ms`);
   };
+  tramo("del lanzamiento al proceso de Node", (p) => p.fases?.exec);
   tramo("arranque de Node", (p) => p.fases?.nodo);
   tramo("carga del programa", (p) => p.fases?.paquete - p.fases?.nodo);
   tramo("de ahí al navegador lanzado", (p) => p.fases?.navegador - p.fases?.paquete);
-  tramo("navegador lanzado, desde el inicio", (p) => p.fases?.navegador);
+  tramo("navegador lanzado, en total", (p) => p.fases?.navegador + p.fases?.exec);
 };
 console.log(`código: ${raiz}; headless`);
 filas("Shell de Quembo con una página mínima", pares.shell);
