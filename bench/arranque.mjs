@@ -290,27 +290,21 @@ const filas = (nombre, ps) => {
       0,
     )} ms  ×${resumen(ps.map((p) => p.respuesta / p.base))}`,
   );
-  if (ps.some((p) => p.baseDatos !== undefined)) {
-    // The same page drawing the same data: the ratios that leave the content out.
+  // The same page told the same data, at once and as late as the program told it: the ratios that
+  // leave the content out.
+  const frente = (titulo, clave) => {
+    if (!ps.some((p) => p[clave] !== undefined)) return;
     console.log(
-      `  Chromium desnudo, con los datos    ${resumen(
-        ps.map((p) => p.baseDatos),
+      `  ${titulo.padEnd(35)}${resumen(
+        ps.map((p) => p[clave]),
         0,
       )} ms`,
     );
-    console.log(`  primera pintura frente a ese       ×${resumen(ps.map((p) => p.pintura / p.baseDatos))}`);
-    console.log(`  primera respuesta frente a ese     ×${resumen(ps.map((p) => p.respuesta / p.baseDatos))}`);
-    console.log(
-      `  Chromium desnudo, datos a tiempo   ${resumen(
-        ps.map((p) => p.baseATiempo),
-        0,
-      )} ms`,
-    );
-    console.log(`  primera pintura frente a ese       ×${resumen(ps.map((p) => p.pintura / p.baseATiempo))}`);
-    console.log(
-      `  primera respuesta frente a ese     ×${resumen(ps.map((p) => p.respuesta / p.baseATiempo))}`,
-    );
-  }
+    console.log(`  primera pintura frente a ese       ×${resumen(ps.map((p) => p.pintura / p[clave]))}`);
+    console.log(`  primera respuesta frente a ese     ×${resumen(ps.map((p) => p.respuesta / p[clave]))}`);
+  };
+  frente("Chromium desnudo, con los datos", "baseDatos");
+  frente("Chromium desnudo, datos a tiempo", "baseATiempo");
   // Where the time before the browser goes: the exec, Node's own start, the bundle, then up to the spawn.
   const tramo = (nombre, f) => {
     const xs = ps.map(f).filter(Number.isFinite);
