@@ -176,6 +176,13 @@ export function crearMotor(d: DependenciasMotor) {
     return primera;
   }
 
+  /** Ends an engine that failed to start: a later start launches a new one. */
+  function abandonar(m: Motor) {
+    m.pedidoFin = true;
+    m.navegador.matar();
+    if (motor === m) motor = undefined;
+  }
+
   async function arrancar(): Promise<Motor> {
     const m = lanzar();
     d.alArrancar(m);
@@ -203,10 +210,12 @@ export function crearMotor(d: DependenciasMotor) {
       m.libre = await adjuntar(m, objetivo);
       propios.add(objetivo);
     } catch (e) {
-      m.pedidoFin = true;
-      m.navegador.matar();
+      abandonar(m);
       throw e;
     }
+    // The engine is ready once its boot page is attached; the window that takes the page waits for
+    // the page's set-up, and an engine that cannot set up its first page is not kept.
+    m.libre.preparada.catch(() => abandonar(m));
     motor = m;
     return m;
   }

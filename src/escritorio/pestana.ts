@@ -1,6 +1,8 @@
 /**
  * One attached page target: its session, its frames and execution contexts, the bridge installed
  * before any document runs, the guard on navigations, and the dispatch of the page's requests.
+ * The target is handed over as soon as its set-up has been sent, not answered: a navigation may go
+ * out in the same round trip, since the guard holds every document until the set-up is in place.
  */
 import { fileURLToPath } from "node:url";
 import { aJson, type BusInterno, leerPeticion } from "./bus";
@@ -54,6 +56,11 @@ export interface Pestana {
   /** Runs a function in the top frame and answers its value. */
   ejecutar<T>(funcion: string, args: unknown[]): Promise<T>;
   oyentes: Partial<OyentesPestana>;
+  /**
+   * The set-up answered: the bridge is in every new document, the frames are known. Until then the
+   * target's documents wait at the guard; a failure here is the target's failure.
+   */
+  readonly preparada: Promise<void>;
   soltar(): void;
 }
 
@@ -78,7 +85,7 @@ export const MAXIMO_EN_CURSO = 512;
 const ESPERA_CONTEXTO = 5000;
 const CONTEXTO_PERDIDO = /Cannot find context|context was destroyed|Execution context/i;
 
-export async function prepararPestana(o: {
+export function prepararPestana(o: {
   cdp: Cdp;
   objetivo: string;
   sesion: string;
@@ -88,7 +95,7 @@ export async function prepararPestana(o: {
   permitidos: string[];
   oscuro: () => boolean;
   registrar: (texto: string) => void;
-}): Promise<Pestana> {
+}): Pestana {
   const { cdp, objetivo, sesion, claves } = o;
   const marcos = new Map<string, Marco>();
   const contextos = new Map<number, string>();
@@ -104,6 +111,12 @@ export async function prepararPestana(o: {
   // A browser-side question: answered while the page side still sets up.
   const ventana = cdp.enviar("Browser.getWindowForTarget", { targetId: objetivo });
   ventana.catch(() => {});
+  // Settled once the set-up commands below are answered.
+  let preparar: (p: Promise<void>) => void = () => {};
+  const preparada = new Promise<void>((r) => {
+    preparar = r;
+  });
+  preparada.catch(() => {});
   const pestana: Pestana = {
     objetivo,
     sesion,
@@ -111,6 +124,7 @@ export async function prepararPestana(o: {
     marcos,
     permitidos: new Set(o.permitidos),
     oyentes: {},
+    preparada,
     contextoPrincipal() {
       // The newest one: during a navigation the old context may not be destroyed yet.
       let ultimo: number | undefined;
@@ -214,12 +228,14 @@ export async function prepararPestana(o: {
     pestana.oyentes.excepcion?.(exceptionDetails, marcos.get(frameId)?.url ?? "");
   });
 
-  // Documents load only from the allowed files; everything else gets an empty answer and the frame stays.
+  // Documents load only from the allowed files; everything else gets an empty answer and the frame
+  // stays. An allowed one goes on once the set-up is answered, so the bridge is surely in it (a failed
+  // set-up fails the window, whose document may then load as it is).
   enSesion("Fetch.requestPaused", ({ requestId, request }) => {
     const ruta = rutaDeUrl(String(request?.url ?? ""));
     const paso = ruta !== undefined && pestana.permitidos.has(ruta);
     const respuesta = paso
-      ? cdp.enviar("Fetch.continueRequest", { requestId }, sesion)
+      ? preparada.catch(() => {}).then(() => cdp.enviar("Fetch.continueRequest", { requestId }, sesion))
       : cdp.enviar("Fetch.fulfillRequest", { requestId, responseCode: 204, body: "" }, sesion);
     respuesta.catch(() => {});
   });
@@ -278,7 +294,8 @@ export async function prepararPestana(o: {
   });
 
   // The script goes in first, then the binding: in the other order a child frame was seen keeping it.
-  // Commands of one session run in the order sent, so they go out together and are awaited together.
+  // Commands of one session run in the order sent, so they go out together; the guard is on before
+  // any later command, a navigation included.
   const pasos = [
     pestana.enviar("Page.enable"),
     pestana.enviar("Page.addScriptToEvaluateOnNewDocument", { source: envolverPuente(o.puente, claves) }),
@@ -289,14 +306,13 @@ export async function prepararPestana(o: {
   ];
   if (o.oscuro()) pasos.push(oscurecer(pestana));
   const arbolPedido = pestana.enviar("Page.getFrameTree");
-  await Promise.all(pasos);
-  const arbol = await arbolPedido;
+  // A frame an event told of meanwhile is newer than the tree's picture of it.
   const recorrer = (nodo: Valor, padre?: string) => {
     if (!nodo?.frame) return;
-    marcos.set(nodo.frame.id, { url: String(nodo.frame.url ?? ""), padre });
+    if (!marcos.has(nodo.frame.id)) marcos.set(nodo.frame.id, { url: String(nodo.frame.url ?? ""), padre });
     for (const hijo of nodo.childFrames ?? []) recorrer(hijo, nodo.frame.id);
   };
-  recorrer(arbol.frameTree);
+  preparar(Promise.all([arbolPedido, ...pasos]).then(([arbol]) => recorrer(arbol.frameTree)));
   return pestana;
 }
 

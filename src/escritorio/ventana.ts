@@ -42,6 +42,13 @@ const PONER_TITULO_E_ICONO = `function (t, i) {
   }
 }`;
 
+/** The boot page's colour, title and icon, until the window's page (at URL `u`) replaces it. */
+const ASPECTO_ARRANQUE = `function (f, t, i, u) {
+  if (location.href === u) return;
+  document.documentElement.style.background = f;
+  (${PONER_TITULO_E_ICONO})(t, i);
+}`;
+
 /** What decides the pace of the bounds reads. */
 export interface EstadoSondeo {
   /** No display: the bounds change only through the shell's own calls. */
@@ -369,15 +376,15 @@ export function crearVentanaChromium(o: {
     async abrir(centro) {
       const color = colorRgba(opciones.fondo);
       // Every round trip before the navigation delays the page: the boot page's look and the
-      // placement go out first, in the session's order, and are awaited with the navigation.
+      // placement go out first, in the session's order, and are awaited with the navigation and the
+      // target's set-up. The boot page may be gone by the time its look arrives: the window's own
+      // page keeps its own.
       const preparativos = [
         color
           ? pestana.enviar("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {})
           : Promise.resolve(),
-        pestana
-          .ejecutar("function (f) { document.documentElement.style.background = f; }", [opciones.fondo])
-          .then(() => pestana.ejecutar(PONER_TITULO_E_ICONO, [opciones.titulo, icono]))
-          .catch(() => {}),
+        pestana.ejecutar(ASPECTO_ARRANQUE, [opciones.fondo, opciones.titulo, icono, url]).catch(() => {}),
+        pestana.preparada,
       ];
       const ancho = Math.max(opciones.width, opciones.minimo.width);
       const alto = Math.max(opciones.height, opciones.minimo.height);

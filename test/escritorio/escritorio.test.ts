@@ -17,6 +17,7 @@ import type { FinProceso } from "../../src/escritorio/tipos";
 import type { VentanaInterna } from "../../src/escritorio/ventana";
 import {
   crearShellDePrueba,
+  FIXTURES,
   hasta,
   PAGINA_PRUEBA,
   PUENTE_PRUEBA,
@@ -159,6 +160,25 @@ test("screens are known before any window exists", async () => {
     expect(readFileSync(join(datos, "navegador-arranque.html"), "utf8")).toContain("background:#0E131D");
   } finally {
     await e.detener();
+  }
+});
+
+test("a new shell's first window has the bridge from its first script and none of the boot page's look", async () => {
+  // The navigation goes out with the page's set-up, not after it: each fresh start is one more chance
+  // for the document to come before the bridge.
+  for (let i = 0; i < 3; i++) {
+    const s = await crearShellDePrueba({ pagina: join(FIXTURES, "primera.html") });
+    try {
+      await s.cargada();
+      expect(
+        await s.ventana.ejecutar(
+          "async function () { return [window.alEmpezar, await window.respuesta.catch((e) => e.message), document.documentElement.style.background, document.title]; }",
+        ),
+        // the request reached the main process, which has no handler for it in this shell
+      ).toEqual(["object", "Sin manejador", "", "Primera"]);
+    } finally {
+      await s.cerrar();
+    }
   }
 });
 
