@@ -71,10 +71,10 @@ const puente = `var __puente = (() => ({ instalar(t) { Object.defineProperty(win
 const LEER = `async function () {
   for (let i = 0; i < 400; i++) {
     const p = performance.getEntriesByName("first-paint")[0] || performance.getEntriesByName("first-contentful-paint")[0];
-    if (p) return { pintura: performance.timeOrigin + p.startTime, respuesta: window.respuesta };
+    if (p) return { pintura: performance.timeOrigin + p.startTime, respuesta: window.respuesta, puente: typeof window.quembo };
     await new Promise((r) => setTimeout(r, 10));
   }
-  return { pintura: NaN, respuesta: window.respuesta };
+  return { pintura: NaN, respuesta: window.respuesta, puente: typeof window.quembo };
 }`;
 
 // The development suite server (a child process), for the whole-program rows.
@@ -147,15 +147,17 @@ async function conShell() {
  * lay out and paint the same area.
  */
 async function desnudo(destino = pagina, oscuro = false, guion = undefined) {
-  const { cdp, sessionId, inicio, cerrar } = await chromiumDesnudo(
+  const { cdp, sessionId, preparada, inicio, cerrar } = await chromiumDesnudo(
     shell,
     tmp,
     { oscuro, tamano: shell.DEFECTO },
     guion,
   );
-  await cdp.enviar("Page.enable", {}, sessionId);
   const cargada = new Promise((r) => cdp.on("Page.loadEventFired", (_p, s) => s === sessionId && r()));
-  await cdp.enviar("Page.navigate", { url: pathToFileURL(destino).href }, sessionId);
+  await Promise.all([
+    cdp.enviar("Page.navigate", { url: pathToFileURL(destino).href }, sessionId),
+    preparada,
+  ]);
   await cargada;
   const r = await cdp.enviar(
     "Runtime.evaluate",
@@ -163,6 +165,9 @@ async function desnudo(destino = pagina, oscuro = false, guion = undefined) {
     sessionId,
   );
   await cerrar();
+  // A peer whose page missed the played-back data would draw another page.
+  if (guion !== undefined && r.result.value.puente !== "object")
+    throw new Error("la página de Chromium desnudo no tuvo el puente reproducido");
   return { pintura: r.result.value.pintura - inicio };
 }
 

@@ -83,9 +83,11 @@ async function adjuntarPagina(cdp) {
 /**
  * Bare Chromium to pair with the program: a profile of its own under `tmp`, a blank boot page of the
  * program's colour, and the shell's own flags (`shell`: the shell's launcher modules bundled by the
- * benchmark) with `banderas` over them; attached to its first page. Answers the browser, its
- * protocol client and page session, `inicio` (epoch ms just before the launch) and `cerrar()`. With
- * `guion`, that script runs in every new document of the page before its own (see guionReproduccion).
+ * benchmark) with `banderas` over them; attached to its first page, its page events asked for.
+ * Answers the browser, its protocol client and page session, `preparada` (those asked answered: to
+ * await with the navigation, sent without waiting for it), `inicio` (epoch ms just before the
+ * launch) and `cerrar()`. With `guion`, that script runs in every new document of the page before
+ * its own (see guionReproduccion).
  */
 export async function chromiumDesnudo(shell, tmp, banderas = {}, guion = undefined) {
   const datos = join(tmp, `bare-${Math.random().toString(36).slice(2)}`);
@@ -105,14 +107,20 @@ export async function chromiumDesnudo(shell, tmp, banderas = {}, guion = undefin
   const navegador = shell.lanzarNavegador(shell.buscarNavegador(), todas, join(datos, "navegador.log"));
   const cdp = shell.crearCdp(navegador.escritura, navegador.lectura);
   const sessionId = await adjuntarPagina(cdp);
-  if (guion !== undefined) {
-    await cdp.enviar("Page.enable", {}, sessionId);
-    await cdp.enviar("Page.addScriptToEvaluateOnNewDocument", { source: guion }, sessionId);
-  }
+  // Sent, not awaited: the caller's navigation goes out in the same round trip, as the program's does
+  // (commands of one session run in the order sent).
+  const preparada = Promise.all([
+    cdp.enviar("Page.enable", {}, sessionId),
+    guion === undefined
+      ? undefined
+      : cdp.enviar("Page.addScriptToEvaluateOnNewDocument", { source: guion }, sessionId),
+  ]);
+  preparada.catch(() => {});
   return {
     navegador,
     cdp,
     sessionId,
+    preparada,
     inicio,
     async cerrar() {
       navegador.matar();

@@ -167,7 +167,10 @@ async function desnudo(guion = undefined) {
     },
     guion,
   );
-  await b.cdp.enviar("Page.navigate", { url: pathToFileURL(pagina).href }, b.sessionId);
+  await Promise.all([
+    b.cdp.enviar("Page.navigate", { url: pathToFileURL(pagina).href }, b.sessionId),
+    b.preparada,
+  ]);
   // This process holds the pipe; only the browser's own tree is counted.
   const r = await medir(b.navegador.proceso.pid);
   await b.cerrar();
