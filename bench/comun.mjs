@@ -107,14 +107,26 @@ export async function chromiumDesnudo(shell, tmp, banderas = {}, guion = undefin
   const navegador = shell.lanzarNavegador(shell.buscarNavegador(), todas, join(datos, "navegador.log"));
   const cdp = shell.crearCdp(navegador.escritura, navegador.lectura);
   const sessionId = await adjuntarPagina(cdp);
-  // Sent, not awaited: the caller's navigation goes out in the same round trip, as the program's does
-  // (commands of one session run in the order sent).
-  const preparada = Promise.all([
-    cdp.enviar("Page.enable", {}, sessionId),
-    guion === undefined
-      ? undefined
-      : cdp.enviar("Page.addScriptToEvaluateOnNewDocument", { source: guion }, sessionId),
-  ]);
+  // Sent, not awaited: the caller's navigation goes out in the same round trip, as the program's does.
+  // The engine does not order a script for new documents before a navigation sent right behind it,
+  // so with one the documents wait, as the program's do, until it is in place.
+  const pasos = [cdp.enviar("Page.enable", {}, sessionId)];
+  if (guion !== undefined) {
+    const guionPuesto = cdp.enviar("Page.addScriptToEvaluateOnNewDocument", { source: guion }, sessionId);
+    cdp.on("Fetch.requestPaused", ({ requestId }, s) => {
+      if (s !== sessionId) return;
+      guionPuesto.then(() => cdp.enviar("Fetch.continueRequest", { requestId }, sessionId)).catch(() => {});
+    });
+    pasos.push(
+      guionPuesto,
+      cdp.enviar(
+        "Fetch.enable",
+        { patterns: [{ resourceType: "Document", requestStage: "Request" }] },
+        sessionId,
+      ),
+    );
+  }
+  const preparada = Promise.all(pasos);
   preparada.catch(() => {});
   return {
     navegador,
