@@ -41,6 +41,8 @@ export async function servidorSuite({ raiz, tmp, demo = true }) {
             if (m === "cuenta") process.send?.(srv.peticiones.filter((p) => p.ruta === "/api/v1/catalogo").length);
             if (m === "fin") srv.cerrar().then(() => process.exit(0));
           });
+          // A benchmark that stopped on an error leaves no server behind.
+          process.on("disconnect", () => process.exit(0));
           process.send?.({ url: srv.url, clave: srv.clavePublicaPem });
         })();`,
     },
