@@ -89,7 +89,7 @@ async function adjuntarPagina(cdp) {
  * Answers the browser, its protocol client and page session, `preparada` (those asked answered: to
  * await with the navigation, sent without waiting for it), `inicio` (epoch ms just before the
  * launch) and `cerrar()`. With `guion`, that script runs in every new document of the page before
- * its own (see guionReproduccion).
+ * its own (see guionReproduccion), and `cerrar()` fails when the page was shown without it.
  */
 export async function chromiumDesnudo(shell, tmp, banderas = {}, guion = undefined) {
   const datos = join(tmp, `bare-${Math.random().toString(36).slice(2)}`);
@@ -137,9 +137,24 @@ export async function chromiumDesnudo(shell, tmp, banderas = {}, guion = undefin
     preparada,
     inicio,
     async cerrar() {
+      // A page that missed the played-back data showed another page: the run fails, it is not timed.
+      const puente =
+        guion === undefined
+          ? "object"
+          : await cdp
+              .enviar(
+                "Runtime.evaluate",
+                { expression: "typeof window.quembo", returnByValue: true },
+                sessionId,
+              )
+              .then(
+                (r) => r.result?.value,
+                () => undefined,
+              );
       navegador.matar();
       await navegador.fin;
       rmSync(datos, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      if (puente !== "object") throw new Error("la página de Chromium desnudo no tuvo el puente reproducido");
     },
   };
 }

@@ -173,15 +173,7 @@ async function desnudo(guion = undefined) {
   ]);
   // This process holds the pipe; only the browser's own tree is counted.
   const r = await medir(b.navegador.proceso.pid);
-  // A peer whose page missed the played-back data would have idled on another page.
-  const { result } = await b.cdp.enviar(
-    "Runtime.evaluate",
-    { expression: "typeof window.quembo", returnByValue: true },
-    b.sessionId,
-  );
   await b.cerrar();
-  if (guion !== undefined && result.value !== "object")
-    throw new Error("la página de Chromium desnudo no tuvo el puente reproducido");
   return r;
 }
 
