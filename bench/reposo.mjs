@@ -6,9 +6,11 @@
 // and played back), so that both draw the same content. The three runs of a set go right beside
 // each other. For each run, once the page has settled: the CPU time of the whole process tree (Node
 // and every Chromium process) over the given seconds (default 30), and the total proportional set
-// size (PSS) of the tree at the end, both also by process kind. Prints each side and the per-set
-// ratios as min / median / max. Build first (`node scripts/construir.mjs`); the optional folder is
-// another built checkout (the figures before).
+// size (PSS) of the tree at the end, both also by process kind, and how much the renderers' own
+// (anonymous) memory changed over the window: a drop of 10 MiB or so is the engine's heap-shrinking
+// collection, which costs the renderer some 30-60 ms of CPU in the window where it falls. Prints
+// each side and the per-set ratios as min / median / max. Build first (`node scripts/construir.mjs`);
+// the optional folder is another built checkout (the figures before).
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -95,6 +97,7 @@ function tipo(pid) {
 function medirArbol(pid) {
   const cpu = {};
   const pss = {};
+  const anonTipo = {};
   let anon = 0;
   for (const p of arbol(pid)) {
     try {
@@ -107,12 +110,14 @@ function medirArbol(pid) {
       const rollup = readFileSync(`/proc/${p}/smaps_rollup`, "utf8");
       const m = /^Pss:\s+(\d+) kB/m.exec(rollup);
       pss[clase] = (pss[clase] ?? 0) + (m ? Number(m[1]) / 1024 : 0);
-      anon += Number(/^Pss_Anon:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
+      const propia = Number(/^Pss_Anon:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
+      anonTipo[clase] = (anonTipo[clase] ?? 0) + propia;
+      anon += propia;
     } catch {
       // gone meanwhile
     }
   }
-  return { cpu, pss, anon };
+  return { cpu, pss, anon, anonTipo };
 }
 const dormir = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -126,7 +131,8 @@ async function medir(pid) {
     porTipo[t] = (b.cpu[t] ?? 0) - (a.cpu[t] ?? 0);
   const cpu = Object.values(porTipo).reduce((x, y) => x + y, 0);
   const pss = Object.values(b.pss).reduce((x, y) => x + y, 0);
-  return { cpu, porTipo, pss, pssTipo: b.pss, anon: b.anon };
+  const cambioRenderer = (b.anonTipo.renderer ?? 0) - (a.anonTipo.renderer ?? 0);
+  return { cpu, porTipo, pss, pssTipo: b.pss, anon: b.anon, cambioRenderer };
 }
 
 /** The program's environment, its data under `datos`, against the development suite server. */
@@ -262,5 +268,20 @@ memoria("PSS total del árbol de procesos", "pss");
 // time; the anonymous part is each tree's own memory, steady whatever else runs.
 memoria("PSS anónima", "anon");
 porTipo("PSS por tipo de proceso (MiB", "pssTipo");
+{
+  const de = (rs) =>
+    resumen(
+      rs.map((r) => r.cambioRenderer),
+      1,
+    );
+  // Runs whose renderers shrank by more than 5 MiB: those where the collection fell in the window.
+  const encogidas = (rs) => rs.filter((r) => r.cambioRenderer < -5).length;
+  console.log(
+    "Cambio de la PSS anónima de los renderers en la ventana (MiB, min / mediana / max; ejecuciones con una caída de más de 5 MiB):",
+  );
+  console.log(`  Quembo            ${de(q)}  (${encogidas(q)} de ${q.length})`);
+  console.log(`  Chromium desnudo  ${de(d)}  (${encogidas(d)} de ${d.length})`);
+  console.log(`  con los datos     ${de(dd)}  (${encogidas(dd)} de ${dd.length})`);
+}
 await servidor.cerrar();
 rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
