@@ -15,7 +15,7 @@ import { build } from "esbuild";
 import { resumen, servidorSuite } from "./comun.mjs";
 
 const raiz = resolve(process.argv[3] ?? fileURLToPath(new URL("..", import.meta.url)));
-const PARES = Math.max(7, Number(process.argv[2] ?? 9));
+const PARES = Math.max(7, Number(process.argv[2] ?? 41));
 const LLAMADAS = 20;
 const tmp = mkdtempSync(join(tmpdir(), "bench-estado-"));
 
@@ -76,6 +76,9 @@ const medir = async (f, veces = 1) => {
 const apps = servicio(nueve);
 await apps.estado();
 await getYParse();
+// The program's later calls come long after the first one wrote the cache: past the moment its
+// file's stamps settle, as they are here.
+await new Promise((r) => setTimeout(r, 250));
 const antes = await cuenta();
 const tEstado = [];
 const tPeer = [];

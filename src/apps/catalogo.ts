@@ -1,13 +1,15 @@
 /**
  * The signed catalog: verification of the server's Ed25519 token, anti-rollback against the cached
- * catalog, and the cache `catalogo.json`, which is read again at every call. `catalogo()` never fails:
- * anything short of a valid, not older answer gives the offline result. A token text is checked and
+ * catalog, and the cache `catalogo.json`, looked at again at every call (read again whenever its
+ * stamps say it may have changed). `catalogo()` never fails: anything short of a valid, not older
+ * answer gives the offline result. A token text is checked and
  * parsed once: the server answers the same token call after call, and the cache holds it too; an
  * edited cache is a new text, checked afresh.
  */
 import { createPublicKey, type KeyObject, verify } from "node:crypto";
+import { join } from "node:path";
 import { codigoConocido, errorCon, mensajeDe } from "../comun/errores";
-import { type Contexto, esObjeto } from "./contexto";
+import { type Contexto, esObjeto, sellosDe } from "./contexto";
 import { agenteDe, pedirJson, urlServidor } from "./red";
 
 export const CACHE = "catalogo.json";
@@ -126,16 +128,32 @@ export function crearFirmasVistas(cuantos = 4): FirmasVistas {
 
 type Pedir = typeof pedirJson;
 
-export function crearCatalogo(ctx: Contexto, pedir: Pedir = pedirJson): PiezaCatalogo {
+/**
+ * `pedir` makes the request (default `pedirJson`); `ahora` tells the time in ms since the epoch, to
+ * know when the cache's stamps may be trusted (default `Date.now`).
+ */
+export function crearCatalogo(
+  ctx: Contexto,
+  pedir: Pedir = pedirJson,
+  ahora: () => number = Date.now,
+): PiezaCatalogo {
+  const archivoCache = join(ctx.dir, CACHE);
+  /** The cache's token as last read, with the file's stamps then: while they stay, so does the token. */
+  let leido: { sellos: string; token: string | null } | null = null;
   const tokenEnCache = (): string | null => {
+    const sellos = sellosDe(archivoCache, ahora());
+    if (sellos !== null && leido?.sellos === sellos) return leido.token;
     const c = ctx.leerJson(CACHE);
-    return esObjeto(c) && typeof c.token === "string" ? c.token : null;
+    const token = esObjeto(c) && typeof c.token === "string" ? c.token : null;
+    // Stamps taken before the read: a change in between shows as new stamps at the next call.
+    leido = sellos === null ? null : { sellos, token };
+    return token;
   };
 
   const sinConexion = (previo: PayloadCatalogo | null): RegistroCatalogo =>
     previo ? { ...previo, sinConexion: true } : { apps: {}, sinConexion: true };
 
-  // Every call still reads the cache file; a token text seen before is answered with its frozen
+  // Every call still looks at the cache file; a token text seen before is answered with its frozen
   // payload, and each answer is a fresh top-level record around it.
   const firmadas = crearFirmasVistas();
 

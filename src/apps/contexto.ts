@@ -5,7 +5,7 @@
 
 import { COPYFILE_EXCL } from "node:constants";
 import type { KeyObject } from "node:crypto";
-import { chmodSync, copyFileSync, existsSync, readFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { escribirJsonAtomico, MODO_ESTADO } from "../atomico";
 import type { Plataforma, SistemaOperativo } from "../comun/tipos";
@@ -79,6 +79,26 @@ export function leerJsonOTexto(ruta: string): { valor: unknown; danado?: string 
   } catch {
     return { valor: undefined, danado: texto };
   }
+}
+
+/**
+ * How long a file's stamps must have stood still before they stand for its content, in ms. A rewrite
+ * within one tick of the file system's clock may leave every stamp as it was; on a file system that
+ * keeps whole seconds, a tick is up to two seconds.
+ */
+export const REPOSO_SELLOS = { fino: 100, segundos: 3_000 } as const;
+
+/**
+ * A text that changes whenever the file at `ruta` may have changed (its device, inode, size and
+ * modification and change times), or null when its stamps can't tell: no file, or one changed less
+ * than `REPOSO_SELLOS` ago (by `ahora`, ms since the epoch), whose next rewrite could keep them.
+ */
+export function sellosDe(ruta: string, ahora: number): string | null {
+  const info = statSync(ruta, { bigint: true, throwIfNoEntry: false });
+  if (info === undefined) return null;
+  const reposo = info.ctimeNs % 1_000_000_000n === 0n ? REPOSO_SELLOS.segundos : REPOSO_SELLOS.fino;
+  if (BigInt(Math.floor(ahora)) * 1_000_000n - info.ctimeNs < BigInt(reposo) * 1_000_000n) return null;
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
 }
 
 /** Atomic JSON write, indented by one space, creating the parent folder. */

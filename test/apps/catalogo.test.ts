@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -12,7 +12,9 @@ import {
   crearFirmasVistas,
   esMasViejo,
 } from "../../src/apps/catalogo";
+import { sellosDe } from "../../src/apps/contexto";
 import { crearApps, crearContexto, type OpcionesApps } from "../../src/apps/index";
+import { pedirJson } from "../../src/apps/red";
 
 let srv: ServidorSuite;
 let dir: string;
@@ -138,6 +140,55 @@ describe("accepting a catalog", () => {
     writeFileSync(join(dir, "catalogo.json"), JSON.stringify({ token: `${cuerpo}.${otra}` }));
     srv.fallos.caido = true;
     expect(await s.catalogo()).toEqual({ apps: {}, sinConexion: true });
+  });
+
+  it("reads the cache again only when its file's stamps moved or are too fresh to tell", async () => {
+    const archivo = join(dir, "catalogo.json");
+    // Stamps stand for the content once they have stood still long enough, never before.
+    expect(sellosDe(archivo, Date.now())).toBeNull();
+    writeFileSync(archivo, "{}");
+    expect(sellosDe(archivo, Date.now())).toBeNull();
+    expect(sellosDe(archivo, Date.now() + 1_000)).toMatch(/^\d+:\d+:2:\d+:\d+$/);
+    rmSync(archivo);
+
+    const ctx = crearContexto({
+      dir,
+      servidor: srv.url,
+      clavePublicaPem: srv.clavePublicaPem,
+      meta: [],
+      carpeta: () => join(dir, "apps"),
+      version: "1",
+      inseguro: true,
+      apt: false,
+    });
+    let lecturas = 0;
+    const leer = ctx.leerJson;
+    ctx.leerJson = (nombre) => {
+      if (nombre === "catalogo.json") lecturas++;
+      return leer(nombre);
+    };
+    // A clock a minute ahead: every stamp looks settled, so only a change of stamps makes a read.
+    const c = crearCatalogo(ctx, pedirJson, () => Date.now() + 60_000);
+    const token = srv.publicar({ apps: APPS }, { iat: 1 });
+    await c.catalogo();
+    for (let i = 0; i < 3; i++) expect((await c.catalogo()).sinConexion).toBe(false);
+    expect(c.catalogoFirmado()).toBe(token);
+    // The first call found no file and the second read the one the first wrote; then no more.
+    expect(lecturas).toBe(2);
+
+    // Edited in place, same size, stamped an hour back: the stamps moved, so the file is read.
+    const [cuerpo, firma] = token.split(".");
+    writeFileSync(
+      archivo,
+      JSON.stringify({ token: `${cuerpo}.${firma[0] === "A" ? "B" : "A"}${firma.slice(1)}` }),
+    );
+    const antes = new Date(Date.now() - 3_600_000);
+    utimesSync(archivo, antes, antes);
+    srv.fallos.caido = true;
+    expect(await c.catalogo()).toEqual({ apps: {}, sinConexion: true });
+    rmSync(archivo);
+    expect(c.catalogoFirmado()).toBeNull();
+    expect(lecturas).toBe(4);
   });
 
   it("answers every call the signed catalog, whatever a caller did to an earlier answer", async () => {
