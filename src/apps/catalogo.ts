@@ -2,9 +2,9 @@
  * The signed catalog: verification of the server's Ed25519 token, anti-rollback against the cached
  * catalog, and the cache `catalogo.json`, looked at again at every call (read again whenever its
  * stamps say it may have changed). `catalogo()` never fails: anything short of a valid, not older
- * answer gives the offline result. A token text is checked and
- * parsed once: the server answers the same token call after call, and the cache holds it too; an
- * edited cache is a new text, checked afresh.
+ * answer gives the offline result. A token text is checked and parsed once: the server answers the
+ * same token call after call, and the cache holds it too; an edited cache is a new text, checked
+ * afresh.
  */
 import { createPublicKey, type KeyObject, verify } from "node:crypto";
 import { join } from "node:path";

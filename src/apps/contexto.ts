@@ -5,7 +5,7 @@
 
 import { COPYFILE_EXCL } from "node:constants";
 import type { KeyObject } from "node:crypto";
-import { chmodSync, copyFileSync, existsSync, readFileSync, statSync } from "node:fs";
+import { type BigIntStats, chmodSync, copyFileSync, existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { escribirJsonAtomico, MODO_ESTADO } from "../atomico";
 import type { Plataforma, SistemaOperativo } from "../comun/tipos";
@@ -94,7 +94,13 @@ export const REPOSO_SELLOS = { fino: 100, segundos: 3_000 } as const;
  * than `REPOSO_SELLOS` ago (by `ahora`, ms since the epoch), whose next rewrite could keep them.
  */
 export function sellosDe(ruta: string, ahora: number): string | null {
-  const info = statSync(ruta, { bigint: true, throwIfNoEntry: false });
+  let info: BigIntStats | undefined;
+  try {
+    info = statSync(ruta, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    // Unreachable (a file in the folder's place, no permission): the read that follows says what it can.
+    return null;
+  }
   if (info === undefined) return null;
   const reposo = info.ctimeNs % 1_000_000_000n === 0n ? REPOSO_SELLOS.segundos : REPOSO_SELLOS.fino;
   if (BigInt(Math.floor(ahora)) * 1_000_000n - info.ctimeNs < BigInt(reposo) * 1_000_000n) return null;

@@ -149,6 +149,8 @@ describe("accepting a catalog", () => {
     writeFileSync(archivo, "{}");
     expect(sellosDe(archivo, Date.now())).toBeNull();
     expect(sellosDe(archivo, Date.now() + 1_000)).toMatch(/^\d+:\d+:2:\d+:\d+$/);
+    // A path through a file can't be looked at: no stamps, and no throw.
+    expect(sellosDe(join(archivo, "x"), Date.now() + 1_000)).toBeNull();
     rmSync(archivo);
 
     const ctx = crearContexto({
