@@ -137,12 +137,22 @@ export function crearMotor(d: DependenciasMotor) {
     return { navegador, cdp, pedidoFin: false };
   }
 
+  /**
+   * Forgets the running engine `m`, and the start that gave it, so the next `listo` launches anew. An
+   * engine still starting is forgotten by its failed start; nothing else is touched, so a start
+   * already under way for a newer engine goes on.
+   */
+  function olvidar(m: Motor) {
+    if (motor !== m) return;
+    motor = undefined;
+    arranque = undefined;
+  }
+
   function vigilarFin(m: Motor) {
     m.navegador.fin.then(({ codigo, senal }) => {
       d.alTerminar(m);
       m.cdp.cerrar("el navegador terminó");
-      if (motor === m) motor = undefined;
-      if (arranque && motor === undefined) arranque = undefined;
+      olvidar(m);
       if (!m.pedidoFin && (codigo !== 0 || senal !== null)) {
         const razon = senal === "SIGKILL" || senal === "SIGTERM" ? "killed" : "crashed";
         registrar(
@@ -176,11 +186,14 @@ export function crearMotor(d: DependenciasMotor) {
     return primera;
   }
 
-  /** Ends an engine that failed to start: a later start launches a new one. */
+  /**
+   * Ends an engine that failed to start. It is forgotten at once, not when its process is gone: a
+   * start right after the failure launches a new engine instead of getting this one, closing.
+   */
   function abandonar(m: Motor) {
     m.pedidoFin = true;
+    olvidar(m);
     m.navegador.matar();
-    if (motor === m) motor = undefined;
   }
 
   async function arrancar(): Promise<Motor> {

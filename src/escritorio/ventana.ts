@@ -390,11 +390,17 @@ export function crearVentanaChromium(o: {
       const alto = Math.max(opciones.height, opciones.minimo.height);
       let x = opciones.x;
       let y = opciones.y;
+      // A page that could not be set up is why anything else failed (its engine is ended for it):
+      // that is the failure told.
+      const causa = (e: unknown): Promise<never> =>
+        pestana.preparada.then(() => {
+          throw e;
+        });
       // The window and the screens are asked at the same time: every round trip here delays the page.
       const [r, area] = await Promise.all([
         pestana.ventana,
         x === undefined || y === undefined ? centro() : Promise.resolve(undefined),
-      ]);
+      ]).catch(causa);
       idVentana = r.windowId;
       if (x === undefined || y === undefined) {
         x = area ? Math.round(area.x + (area.width - ancho) / 2) : 0;
@@ -403,7 +409,7 @@ export function crearVentanaChromium(o: {
       // Geometry cannot be set on a maximised or minimised window; a new one is normal already.
       if (r.bounds?.windowState !== "normal") await fijar({ windowState: "normal" }).catch(() => {});
       preparativos.push(fijar({ left: x, top: y, width: ancho, height: alto }).catch(() => {}));
-      await Promise.all([pestana.enviar("Page.navigate", { url }), ...preparativos]);
+      await Promise.all([pestana.enviar("Page.navigate", { url }), ...preparativos]).catch(causa);
       sondeando = true;
       await leerSinFallo();
     },

@@ -1,7 +1,7 @@
 // The shell as a whole in headless Chromium: the entry's head start, screens before the page loads, dark mode,
 // clipboard, the browser's own end, quitting, and a browser that never outlives the main process.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildSync } from "esbuild";
@@ -13,6 +13,7 @@ import {
   type OpcionesChromium,
 } from "../../src/escritorio";
 import { AJUSTES_GUION } from "../../src/escritorio/guiones";
+import { buscarNavegador } from "../../src/escritorio/navegador";
 import type { FinProceso } from "../../src/escritorio/tipos";
 import type { VentanaInterna } from "../../src/escritorio/ventana";
 import {
@@ -145,6 +146,47 @@ test("a head start: the shell adopts the lock and the browser taken before it ex
     expect(await v.ejecutar("function () { return [innerWidth, innerHeight]; }")).toEqual([400, 300]);
     expect(navegadoresDe(datos)).toHaveLength(1);
     expect(adelantado.navegador?.proceso.pid).toBe(navegadoresDe(datos)[0]);
+  } finally {
+    await e.detener();
+  }
+});
+
+test("a browser whose first page can't be set up is ended, and the very next window starts a new one", async () => {
+  const datos = mkdtempSync(join(tmpdir(), "quembo-shell-"));
+  limpiar.push(datos);
+  // The real browser, each of its page processes started through a script that fails them while
+  // the marker exists: the boot page dies before its set-up is answered.
+  const marca = join(datos, "fallar");
+  const prefijo = join(datos, "prefijo.sh");
+  writeFileSync(prefijo, `#!/bin/sh\n[ -e "${marca}" ] && exit 1\nexec "$@"\n`);
+  const envoltorio = join(datos, "navegador.sh");
+  writeFileSync(
+    envoltorio,
+    `#!/bin/sh\nexec "${buscarNavegador({ env: process.env })}" --renderer-cmd-prefix="${prefijo}" "$@"\n`,
+  );
+  chmodSync(prefijo, 0o755);
+  chmodSync(envoltorio, 0o755);
+  writeFileSync(marca, "");
+  const e = shellEn(datos, { navegador: envoltorio });
+  const abrir = () =>
+    e.crearVentana({
+      pagina: PAGINA_PRUEBA,
+      titulo: "Quembo",
+      fondo: "#0E131D",
+      width: 400,
+      height: 300,
+      minimo: { width: 200, height: 200 },
+    });
+  try {
+    // The set-up's own failure is told, not the closed connection it led to.
+    await expect(abrir()).rejects.toThrow(/^[A-Za-z.]+: la página se cayó$/);
+    const primero = navegadoresDe(datos);
+    rmSync(marca);
+    // Asked at once, while the failed engine may still be going: never that one.
+    const v = await abrir();
+    await hasta(() => v.cargada(), 10_000, "página cargada");
+    await hasta(() => navegadoresDe(datos).length === 1, 10_000, "el primero, parado");
+    expect(primero).not.toContain(navegadoresDe(datos)[0]);
   } finally {
     await e.detener();
   }
