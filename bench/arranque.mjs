@@ -16,7 +16,14 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildSync } from "esbuild";
-import { chromiumDesnudo, grabarPuente, guionReproduccion, resumen, servidorSuite } from "./comun.mjs";
+import {
+  chromiumDesnudo,
+  conElBanco,
+  grabarPuente,
+  guionReproduccion,
+  resumen,
+  servidorSuite,
+} from "./comun.mjs";
 
 const raiz = resolve(process.argv[3] ?? join(dirname(fileURLToPath(import.meta.url)), ".."));
 const veces = Number(process.argv[2] ?? 7);
@@ -198,10 +205,12 @@ async function programa(extra = {}) {
   const datos = join(tmp, `main-${Math.random().toString(36).slice(2)}`);
   const archivoFases = join(tmp, `fases-${Math.random().toString(36).slice(2)}.json`);
   const lanzado = performance.timeOrigin + performance.now();
-  const hijo = spawn(process.execPath, ["-r", precarga, main], {
-    env: { ...entornoPrograma(datos, extra), BENCH_FASES: archivoFases, QUEMBO_SALIR_TRAS_CARGA: "1" },
-    stdio: ["ignore", "pipe", "ignore"],
-  });
+  const hijo = conElBanco(
+    spawn(process.execPath, ["-r", precarga, main], {
+      env: { ...entornoPrograma(datos, extra), BENCH_FASES: archivoFases, QUEMBO_SALIR_TRAS_CARGA: "1" },
+      stdio: ["ignore", "pipe", "ignore"],
+    }),
+  );
   let salida = "";
   hijo.stdout.on("data", (b) => {
     salida += b;

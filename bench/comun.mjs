@@ -3,9 +3,39 @@
 // Chromium (the same page with the same data), and the min / median / max summary of paired figures.
 import { fork, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { constants } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
+
+/** The programs a benchmark started that would outlive it: each ends with it. */
+const hijos = new Set();
+const acabarHijos = () => {
+  for (const hijo of hijos) {
+    try {
+      // A detached program leads a process group of its own: all of it goes.
+      process.kill(hijo.detachado ? -hijo.pid : hijo.pid, "SIGTERM");
+    } catch {
+      // ended meanwhile
+    }
+  }
+};
+process.on("exit", acabarHijos);
+// Interrupted or stopped from outside, it still ends them (a signal skips the exit handlers).
+for (const senal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+  process.once(senal, () => {
+    acabarHijos();
+    process.exit(128 + constants.signals[senal]);
+  });
+}
+
+/** `hijo`, spawned `detachado` or not, ends with the benchmark if it has not ended before. */
+export function conElBanco(hijo, detachado = false) {
+  hijo.detachado = detachado;
+  hijos.add(hijo);
+  hijo.once("exit", () => hijos.delete(hijo));
+  return hijo;
+}
 
 /**
  * Starts the development suite server of the checkout `raiz` in a child process, its files in
@@ -222,11 +252,14 @@ export async function grabarPuente({ raiz, tmp, entorno, segundos = 8 }) {
   const archivo = join(tmp, `grabacion-${Math.random().toString(36).slice(2)}.jsonl`);
   writeFileSync(precarga, PRECARGA_GRABAR);
   writeFileSync(archivo, "");
-  const hijo = spawn(process.execPath, ["-r", precarga, join(raiz, "dist", "main.js")], {
-    env: { ...entorno, BENCH_GRABACION: archivo },
-    stdio: "ignore",
-    detached: true,
-  });
+  const hijo = conElBanco(
+    spawn(process.execPath, ["-r", precarga, join(raiz, "dist", "main.js")], {
+      env: { ...entorno, BENCH_GRABACION: archivo },
+      stdio: "ignore",
+      detached: true,
+    }),
+    true,
+  );
   await new Promise((r) => {
     const reloj = setTimeout(() => {
       try {

@@ -18,7 +18,14 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildSync } from "esbuild";
-import { chromiumDesnudo, grabarPuente, guionReproduccion, resumen, servidorSuite } from "./comun.mjs";
+import {
+  chromiumDesnudo,
+  conElBanco,
+  grabarPuente,
+  guionReproduccion,
+  resumen,
+  servidorSuite,
+} from "./comun.mjs";
 
 const propia = fileURLToPath(new URL("..", import.meta.url));
 const raiz = resolve(process.argv[4] ?? propia);
@@ -148,11 +155,14 @@ const entornoPrograma = (datos) => ({
 
 async function programa() {
   const datos = join(tmp, `main-${Math.random().toString(36).slice(2)}`);
-  const hijo = spawn(process.execPath, [main], {
-    env: entornoPrograma(datos),
-    stdio: ["ignore", "ignore", "ignore"],
-    detached: true,
-  });
+  const hijo = conElBanco(
+    spawn(process.execPath, [main], {
+      env: entornoPrograma(datos),
+      stdio: ["ignore", "ignore", "ignore"],
+      detached: true,
+    }),
+    true,
+  );
   const r = await medir(hijo.pid);
   process.kill(-hijo.pid, "SIGTERM");
   await new Promise((ok) => hijo.once("exit", ok));
