@@ -86,7 +86,7 @@ export function leerJsonOTexto(ruta: string): { valor: unknown; danado?: string 
  * within one tick of the file system's clock may leave every stamp as it was; on a file system that
  * keeps whole seconds, a tick is up to two seconds.
  */
-export const REPOSO_SELLOS = { fino: 100, segundos: 3_000 } as const;
+const REPOSO_SELLOS = { fino: 100, segundos: 3_000 } as const;
 
 /**
  * A text that changes whenever the file at `ruta` may have changed (its device, inode, size and
