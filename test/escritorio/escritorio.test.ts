@@ -155,14 +155,15 @@ test("a browser whose first page can't be set up is ended, and the very next win
   const datos = mkdtempSync(join(tmpdir(), "quembo-shell-"));
   limpiar.push(datos);
   // The real browser, each of its page processes started through a script that fails them while
-  // the marker exists: the boot page dies before its set-up is answered.
+  // the marker exists: the boot page dies before its set-up is answered. Page processes started
+  // that way can't be sandboxed, whoever runs the test.
   const marca = join(datos, "fallar");
   const prefijo = join(datos, "prefijo.sh");
   writeFileSync(prefijo, `#!/bin/sh\n[ -e "${marca}" ] && exit 1\nexec "$@"\n`);
   const envoltorio = join(datos, "navegador.sh");
   writeFileSync(
     envoltorio,
-    `#!/bin/sh\nexec "${buscarNavegador({ env: process.env })}" --renderer-cmd-prefix="${prefijo}" "$@"\n`,
+    `#!/bin/sh\nexec "${buscarNavegador({ env: process.env })}" --renderer-cmd-prefix="${prefijo}" --no-sandbox "$@"\n`,
   );
   chmodSync(prefijo, 0o755);
   chmodSync(envoltorio, 0o755);
