@@ -117,9 +117,9 @@ function medirArbol(pid) {
       const rollup = readFileSync(`/proc/${p}/smaps_rollup`, "utf8");
       const m = /^Pss:\s+(\d+) kB/m.exec(rollup);
       pss[clase] = (pss[clase] ?? 0) + (m ? Number(m[1]) / 1024 : 0);
-      const propia = Number(/^Pss_Anon:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
-      anonTipo[clase] = (anonTipo[clase] ?? 0) + propia;
-      anon += propia;
+      const anonima = Number(/^Pss_Anon:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
+      anonTipo[clase] = (anonTipo[clase] ?? 0) + anonima;
+      anon += anonima;
     } catch {
       // gone meanwhile
     }
