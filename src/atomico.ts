@@ -31,7 +31,9 @@ export function escribirAtomico(ruta: string, texto: string, o: OpcionesEscritur
   try {
     const fd = openSync(temporal, "wx", modo);
     try {
-      writeSync(fd, texto);
+      // A nearly full disk takes part of a write and answers how much; only the next write fails.
+      const datos = Buffer.from(texto, "utf8");
+      for (let hecho = 0; hecho < datos.length; ) hecho += writeSync(fd, datos, hecho, datos.length - hecho);
       fsyncSync(fd);
     } finally {
       closeSync(fd);

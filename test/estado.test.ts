@@ -62,6 +62,29 @@ describe("leer and guardar", () => {
     writeFileSync(join(dir, "archivo"), "");
     expect(() => crearEstado({ dir: join(dir, "archivo") }).guardar("x.json", {})).toThrow();
   });
+
+  // A real small file system, filled until one page is left: the disk then takes only part of the
+  // next write, and the write after that fails.
+  describe.skipIf(process.getuid?.() !== 0)("on a disk that fills up during the write", () => {
+    let disco: string;
+    beforeAll(() => {
+      disco = mkdtempSync(join(tmpdir(), "quembo-lleno-"));
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k,mode=0700", "tmpfs", disco]);
+    });
+    afterAll(() => {
+      execFileSync("umount", [disco]);
+      rmSync(disco, { recursive: true, force: true });
+    });
+
+    it("keeps the old file whole and leaves nothing behind", () => {
+      const e = crearEstado({ dir: disco });
+      e.guardar("x.json", { viejo: true });
+      writeFileSync(join(disco, "relleno"), Buffer.alloc(56 * 1024));
+      expect(() => e.guardar("x.json", { nuevo: "x".repeat(16 * 1024) })).toThrow(/ENOSPC/);
+      expect(e.leer("x.json", null)).toEqual({ viejo: true });
+      expect(readdirSync(disco).sort()).toEqual(["relleno", "x.json"]);
+    });
+  });
 });
 
 describe("ajustes", () => {
