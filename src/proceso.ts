@@ -30,6 +30,8 @@ export interface ResultadoProceso {
 export type Correr = (cmd: string, args: readonly string[], opciones?: OpcionesProceso) => Promise<string>;
 
 export const LIMITE_PROCESO = 120_000;
+/** How long the output pipes are read after the program ended, when something it left holds them. */
+const GRACIA_SALIDA = 200;
 const MAXIMO_SALIDA = 16 * 1024 * 1024;
 
 function sinCodigo(detalle: string, extra: Record<string, unknown>): ErrorConCodigo {
@@ -38,8 +40,8 @@ function sinCodigo(detalle: string, extra: Record<string, unknown>): ErrorConCod
 }
 
 /**
- * The children now running (from their start until their output has closed), so that none of them,
- * nor what they started, outlives Quembo: see `terminarHijos`.
+ * The children now running (from their start until their end), so that none of them, nor what they
+ * started while running, outlives Quembo: see `terminarHijos`.
  */
 const enMarcha = new Set<ReturnType<typeof spawn>>();
 
@@ -164,19 +166,7 @@ export function correrCompleto(
         rechazar(sinCodigo(`${cmd}: ${e.message}`, { cause: e, errno: e.code, exitCode: null, stderr: "" })),
       );
     });
-    // A grandchild that keeps the output pipes open must not hold the answer back after a kill.
-    hijo.on("exit", () => {
-      if (!vencido) return;
-      hijo.stdout?.destroy();
-      hijo.stderr?.destroy();
-      acabar(() =>
-        rechazar(
-          sinCodigo(`${cmd}: no terminó en ${limite} ms`, { exitCode: null, stderr: "", vencido: true }),
-        ),
-      );
-    });
-    hijo.on("close", (codigo, senal) => {
-      enMarcha.delete(hijo);
+    const concluir = (codigo: number | null, senal: NodeJS.Signals | null) => {
       const stdout = Buffer.concat(salida).toString(opciones.codificacion ?? "utf8");
       const stderr = Buffer.concat(errores).toString(opciones.codificacion ?? "utf8");
       acabar(() => {
@@ -197,6 +187,39 @@ export function correrCompleto(
           resolver({ stdout, stderr });
         }
       });
+    };
+    const soltarSalida = () => {
+      hijo.stdout?.destroy();
+      hijo.stderr?.destroy();
+    };
+    let gracia: NodeJS.Timeout | undefined;
+    // The program's own end is the answer. What it started and left running may keep the output
+    // pipes open for good: an opener (xdg-open, open) hands them to the browser or file manager it
+    // launched. Such a program is neither waited for nor ended, now or when Quembo ends; after a
+    // kill at the limit, nothing it left is waited for either.
+    hijo.on("exit", (codigo, senal) => {
+      enMarcha.delete(hijo);
+      if (vencido) {
+        soltarSalida();
+        concluir(null, senal);
+        return;
+      }
+      clearTimeout(reloj);
+      // What the program wrote just before its end is still in the pipes: a moment to read it,
+      // then one more turn of the loop, so that a busy loop still reads what is there.
+      gracia = setTimeout(
+        () =>
+          setImmediate(() => {
+            soltarSalida();
+            concluir(codigo, senal);
+          }),
+        GRACIA_SALIDA,
+      );
+    });
+    hijo.on("close", (codigo, senal) => {
+      enMarcha.delete(hijo);
+      clearTimeout(gracia);
+      concluir(codigo, senal);
     });
     if (opciones.entrada !== undefined && hijo.stdin) {
       hijo.stdin.on("error", () => {});

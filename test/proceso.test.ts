@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { buildSync } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { correrCompleto, correrProceso } from "../src/proceso";
+import { correrCompleto, correrProceso, terminarHijos } from "../src/proceso";
 import { hasta } from "./ayuda/chromium";
 
 /** Whether a process still runs (a killed one may stay a zombie until someone reaps it). */
@@ -61,6 +61,31 @@ describe("correrProceso", () => {
     expect(vivo(ayudante)).toBe(false);
     rmSync(dir, { recursive: true, force: true });
   });
+
+  it.each([
+    ["in its process group", "sleep 60 &"],
+    ["in a session of its own", "setsid sleep 60 &"],
+  ])(
+    "answers at the program's end, its output whole, and leaves what it started %s running, as an opener does",
+    async (_caso, lanzar) => {
+      const dir = mkdtempSync(join(tmpdir(), "proceso-"));
+      const pid = join(dir, "pid");
+      // Like xdg-open: what it launches inherits the output pipes and outlives it.
+      const r = await correrCompleto(
+        "/bin/sh",
+        ["-c", `${lanzar} echo $! > ${pid}; head -c 100000 /dev/zero | tr '\\0' a`],
+        { timeout: 3000 },
+      );
+      expect(r).toEqual({ stdout: "a".repeat(100_000), stderr: "" });
+      const lanzado = Number(readFileSync(pid, "utf8"));
+      // Nor does Quembo's own end take it along.
+      terminarHijos();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(vivo(lanzado)).toBe(true);
+      process.kill(lanzado, "SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    },
+  );
 
   it("keeps at most the given number of bytes of each stream", async () => {
     const salida = await correrProceso("/bin/sh", ["-c", "head -c 100000 /dev/zero | tr '\\0' a"], {
