@@ -1,7 +1,9 @@
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { join, resolve } from "node:path";
+import { buildSync } from "esbuild";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { crearAutomatica as crearAutomaticaReal } from "../src/actualizar/automatica";
 import {
   type Arrancado,
@@ -125,6 +127,76 @@ describe("start-up", () => {
     await expect(iniciar()).rejects.toThrow("apps.json");
     rmSync(join(programa, "config.json"));
     await expect(iniciar()).rejects.toThrow("config.json");
+  });
+
+  describe("a failure once the report client is hooked in", () => {
+    const tmp = mkdtempSync(join(tmpdir(), "quembo-fallo-"));
+    const script = join(tmp, "quembo.cjs");
+    beforeAll(() => {
+      // Start-up with the real report client and a fake shell, in a process that ends as the entry
+      // does when the start fails: the reason on standard error, then exit code 1 at once.
+      const entrada = join(tmp, "quembo.ts");
+      const fuente = (ruta: string) => JSON.stringify(resolve(__dirname, ruta));
+      writeFileSync(
+        entrada,
+        `import { join } from "node:path";
+import { arrancar } from ${fuente("../src/arranque")};
+import { mensajeDe } from ${fuente("../src/comun/errores")};
+import { crearEscritorioFalso } from ${fuente("ayuda/escritorio-falso")};
+import { crearAppsSustituto } from ${fuente("ayuda/sustitutos")};
+const [programa, datos, caso] = process.argv.slice(2);
+const escritorio = crearEscritorioFalso({ datos });
+if (caso === "ventana") escritorio.crearVentana = async () => { throw new Error("la ventana no se pudo crear"); };
+arrancar({
+  env: { QUEMBO_SERVIDOR: "http://127.0.0.1:9", QUEMBO_DATOS: datos },
+  argv: [],
+  dirPrograma: programa,
+  desdeFuentes: true,
+  casa: join(datos, "casa"),
+  version: "1.0.38",
+  crearEscritorio: () => escritorio,
+  crearApps: () => {
+    if (caso === "servicios") throw new Error("el servicio de apps no se pudo crear");
+    return crearAppsSustituto();
+  },
+  decir: () => {},
+}).then(
+  () => process.exit(0),
+  (e) => {
+    process.stderr.write(\`Quembo no pudo arrancar: \${mensajeDe(e)}\\n\`);
+    process.exit(1);
+  },
+);
+`,
+      );
+      buildSync({
+        entryPoints: [entrada],
+        bundle: true,
+        platform: "node",
+        outfile: script,
+        logLevel: "error",
+      });
+    });
+    afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+    it.each([
+      ["a damaged app list", "apps", "apps.json"],
+      ["a service that cannot be built", "servicios", "el servicio de apps no se pudo crear"],
+      ["a window that cannot be created", "ventana", "la ventana no se pudo crear"],
+    ])("%s is reported once, in the queue file, and the start still fails", (_que, caso, motivo) => {
+      if (caso === "apps") writeFileSync(join(programa, "datos", "apps.json"), '{"apps": "no"}');
+      const r = spawnSync(process.execPath, [script, programa, datos, caso], {
+        encoding: "utf8",
+        timeout: 20_000,
+      });
+      expect(r.status).toBe(1);
+      const [, mensaje = ""] = /^Quembo no pudo arrancar: (.*)\n$/.exec(r.stderr) ?? [];
+      expect(mensaje).toContain(motivo);
+      const { cola } = JSON.parse(readFileSync(join(datos, "reportes-cola.json"), "utf8"));
+      expect(cola.map((e: { cuerpo: unknown }) => e.cuerpo)).toMatchObject([
+        { codigo: "QMB-GEN-000", veces: 1, mensaje: `[principal] ${mensaje}` },
+      ]);
+    });
   });
 
   it("a second start exits with 0 and the running one comes forward, restored if minimised", async () => {

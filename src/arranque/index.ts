@@ -90,6 +90,19 @@ export interface Arrancado {
   principal: boolean;
 }
 
+/**
+ * A failure that ends start-up once the report client is hooked in: an unexpected failure of the main
+ * process, recorded and shown nowhere (no window is left, and the entry ends the process at once after
+ * saying why on standard error). Reporting it never replaces the start's own failure.
+ */
+function reportarFallo(reportes: ClienteReportes, e: unknown): void {
+  try {
+    reportes.inesperado?.(e, { origen: "principal", mostrar: false });
+  } catch {
+    // The start's own failure is what the entry reports.
+  }
+}
+
 /** Starts Quembo. Answers once the window exists (or at once for a second instance, which exits). */
 export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arrancado> {
   const env = opciones.env ?? process.env;
@@ -158,138 +171,147 @@ export async function arrancar(opciones: OpcionesArranque = {}): Promise<Arranca
     escritorio,
     pagina,
   });
-  const config: Configuracion = { ...leida, meta: leerMeta() };
+  // From here on a failure of start-up is reported too, before it ends the start.
+  try {
+    const config: Configuracion = { ...leida, meta: leerMeta() };
 
-  let ventana: Ventana | undefined;
-  let recien: Reinicio | null = null;
-  const actual = () => ventana;
-  const enviar = enviarA(actual);
-  const ciclo = crearCiclo({
-    app,
-    estado,
-    registrar,
-    meta: config.meta,
-    ventana: actual,
-    enviar,
-    ...(config.pruebaReinicio ? { pruebaReinicio: config.pruebaReinicio } : {}),
-    captura: config.captura,
-  });
-  let avisarPrimeraCarga = () => {};
-  const primeraCarga = new Promise<void>((r) => {
-    avisarPrimeraCarga = r;
-  });
-  const base = {
-    config,
-    escritorio,
-    estado,
-    registro,
-    reportes,
-    ventana: actual,
-    cerrarYa: ciclo.cerrarYa,
-    alCerrarse: ciclo.alCerrarse,
-    recien: () => recien,
-    enviar,
-    primeraCarga,
-  };
-
-  // One instance: a second start brings this window forward and exits.
-  if (!config.captura) {
-    const primera = await app.bloquearInstancia(() => {
-      void traerAlFrente(ventana).catch((e) => registrar("instancia", e));
+    let ventana: Ventana | undefined;
+    let recien: Reinicio | null = null;
+    const actual = () => ventana;
+    const enviar = enviarA(actual);
+    const ciclo = crearCiclo({
+      app,
+      estado,
+      registrar,
+      meta: config.meta,
+      ventana: actual,
+      enviar,
+      ...(config.pruebaReinicio ? { pruebaReinicio: config.pruebaReinicio } : {}),
+      captura: config.captura,
     });
-    if (!primera) {
-      app.terminar(0);
-      return { ...base, principal: false };
-    }
-  }
-  // Windows: the user-model id the installer registers, so notices carry Quembo's name.
-  if (process.platform === "win32") app.idModelo(ID_MODELO);
+    let avisarPrimeraCarga = () => {};
+    const primeraCarga = new Promise<void>((r) => {
+      avisarPrimeraCarga = r;
+    });
+    const base = {
+      config,
+      escritorio,
+      estado,
+      registro,
+      reportes,
+      ventana: actual,
+      cerrarYa: ciclo.cerrarYa,
+      alCerrarse: ciclo.alCerrarse,
+      recien: () => recien,
+      enviar,
+      primeraCarga,
+    };
 
-  // The dark scheme comes before the services: the engine takes it as a start flag, so it must be known
-  // before it starts.
-  app.forzarOscuro();
-  // The engine takes a few hundred milliseconds to start: the services are built meanwhile (none of
-  // them needs the engine until the window exists).
-  const motorListo = app.listo();
-  motorListo.catch(() => {});
-
-  const s = await construirServicios(fabricas, {
-    config,
-    dirPrograma,
-    version,
-    escritorio,
-    estado,
-    registrar,
-    reportes,
-    desarrollo: desarrollo(config),
-    ventana: actual,
-    alCerrarse: ciclo.alCerrarse,
-    antesDeReiniciar: ciclo.antesDeReiniciar,
-    reiniciar: ciclo.reiniciar,
-  });
-  identidad = s.identidad;
-  await motorListo;
-  // The engine ending by itself is a failure of the run: the last window closing must not pass for a quit.
-  escritorio.alFinProceso((fin) => {
-    if (fin.tipo !== "browser") return;
-    const senal = fin.senal ? `, señal ${fin.senal}` : "";
-    registrar("navegador", `el navegador terminó sin pedírselo (${fin.razon}, código ${fin.codigo}${senal})`);
-    app.terminar(1);
-  });
-  const atendidas = contarPeticiones(escritorio.bus);
-  s.ipc.registrarEn(atendidas.bus, { pagina });
-  // Read (and deleted) in every mode; a screenshot run never shows the finished update.
-  const reinicio = leerReinicio(estado, config.datos, version);
-  if (!config.captura) recien = reinicio;
-  ciclo.vigilar(s.apps);
-
-  const arrancado: Arrancado = {
-    ...base,
-    ipc: s.ipc,
-    apps: s.apps,
-    actualizarQuembo: s.actualizarQuembo,
-    principal: true,
-  };
-  let primera = true;
-  const alCargar = () => {
-    if (!primera) return;
-    primera = false;
-    avisarPrimeraCarga();
-    if (config.salirTrasCarga) {
-      void salirTrasCarga({
-        atendidas,
-        ventana: actual,
-        decir,
-        terminar: (codigo) => app.terminar(codigo),
-        salir: () => {
-          ciclo.alCerrarse();
-          app.salir();
-        },
+    // One instance: a second start brings this window forward and exits.
+    if (!config.captura) {
+      const primera = await app.bloquearInstancia(() => {
+        void traerAlFrente(ventana).catch((e) => registrar("instancia", e));
       });
+      if (!primera) {
+        app.terminar(0);
+        return { ...base, principal: false };
+      }
     }
-    if (config.captura) {
-      const capturar = opciones.capturar ?? crearCaptura({ env, dirPrograma, decir });
-      void capturar(arrancado).catch((e) => registrar("captura", e));
-      return;
-    }
-    if (recien) enviar("auto", { fase: "hecha", version: recien.version });
-    void Promise.resolve()
-      .then(() => s.pasada.autoYAvisos())
-      .catch((e) => registrar("auto", e));
-  };
+    // Windows: the user-model id the installer registers, so notices carry Quembo's name.
+    if (process.platform === "win32") app.idModelo(ID_MODELO);
 
-  ventana = await crearVentana({
-    escritorio,
-    leer: (n, d) => estado.leer(n, d),
-    guardar: (n, d) => estado.guardar(n, d),
-    pagina,
-    icono: join(dirPrograma, "icono.png"),
-    captura: config.captura,
-    recien,
-    mostrarSinFoco: ciclo.mostrarSinFoco,
-    ...(config.captura ? {} : { alCerrar: ciclo.alCerrar }),
-  });
-  ventana.on("cargada", alCargar);
-  if (ventana.cargada()) alCargar();
-  return arrancado;
+    // The dark scheme comes before the services: the engine takes it as a start flag, so it must be known
+    // before it starts.
+    app.forzarOscuro();
+    // The engine takes a few hundred milliseconds to start: the services are built meanwhile (none of
+    // them needs the engine until the window exists).
+    const motorListo = app.listo();
+    motorListo.catch(() => {});
+
+    const s = await construirServicios(fabricas, {
+      config,
+      dirPrograma,
+      version,
+      escritorio,
+      estado,
+      registrar,
+      reportes,
+      desarrollo: desarrollo(config),
+      ventana: actual,
+      alCerrarse: ciclo.alCerrarse,
+      antesDeReiniciar: ciclo.antesDeReiniciar,
+      reiniciar: ciclo.reiniciar,
+    });
+    identidad = s.identidad;
+    await motorListo;
+    // The engine ending by itself is a failure of the run: the last window closing must not pass for a quit.
+    escritorio.alFinProceso((fin) => {
+      if (fin.tipo !== "browser") return;
+      const senal = fin.senal ? `, señal ${fin.senal}` : "";
+      registrar(
+        "navegador",
+        `el navegador terminó sin pedírselo (${fin.razon}, código ${fin.codigo}${senal})`,
+      );
+      app.terminar(1);
+    });
+    const atendidas = contarPeticiones(escritorio.bus);
+    s.ipc.registrarEn(atendidas.bus, { pagina });
+    // Read (and deleted) in every mode; a screenshot run never shows the finished update.
+    const reinicio = leerReinicio(estado, config.datos, version);
+    if (!config.captura) recien = reinicio;
+    ciclo.vigilar(s.apps);
+
+    const arrancado: Arrancado = {
+      ...base,
+      ipc: s.ipc,
+      apps: s.apps,
+      actualizarQuembo: s.actualizarQuembo,
+      principal: true,
+    };
+    let primera = true;
+    const alCargar = () => {
+      if (!primera) return;
+      primera = false;
+      avisarPrimeraCarga();
+      if (config.salirTrasCarga) {
+        void salirTrasCarga({
+          atendidas,
+          ventana: actual,
+          decir,
+          terminar: (codigo) => app.terminar(codigo),
+          salir: () => {
+            ciclo.alCerrarse();
+            app.salir();
+          },
+        });
+      }
+      if (config.captura) {
+        const capturar = opciones.capturar ?? crearCaptura({ env, dirPrograma, decir });
+        void capturar(arrancado).catch((e) => registrar("captura", e));
+        return;
+      }
+      if (recien) enviar("auto", { fase: "hecha", version: recien.version });
+      void Promise.resolve()
+        .then(() => s.pasada.autoYAvisos())
+        .catch((e) => registrar("auto", e));
+    };
+
+    ventana = await crearVentana({
+      escritorio,
+      leer: (n, d) => estado.leer(n, d),
+      guardar: (n, d) => estado.guardar(n, d),
+      pagina,
+      icono: join(dirPrograma, "icono.png"),
+      captura: config.captura,
+      recien,
+      mostrarSinFoco: ciclo.mostrarSinFoco,
+      ...(config.captura ? {} : { alCerrar: ciclo.alCerrar }),
+    });
+    ventana.on("cargada", alCargar);
+    if (ventana.cargada()) alCargar();
+    return arrancado;
+  } catch (e) {
+    reportarFallo(reportes, e);
+    throw e;
+  }
 }

@@ -1,14 +1,18 @@
+import { spawnSync } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { join, resolve } from "node:path";
+import { buildSync } from "esbuild";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { crearServidorSuite } from "../../servidor-suite/servidor";
+import { crearAlmacen } from "../../src/reportes/cliente/almacen";
 import catalogo from "../../src/reportes/codigos-error.json";
 import { crearTransporte } from "../../src/reportes/envio";
 import { campoMalo } from "../../src/reportes/limpieza";
-import { crearReportes, type OpcionesReportes } from "../../src/reportes/reportes-cliente";
+import { crearReportes, ESCRITURA, type OpcionesReportes } from "../../src/reportes/reportes-cliente";
 import { crearReloj } from "./ayuda/reloj";
 
 type Envio = { url: string; cuerpo: Record<string, unknown> };
@@ -463,6 +467,105 @@ describe("settings and files", () => {
     expect(cliente.error(42 as unknown as string).codigo).toBe("QMB-GEN-000");
     await expect(cliente.comentario(null as never)).resolves.toMatchObject({ ok: false });
     await expect(cliente.enviarCola()).resolves.toBeUndefined();
+  });
+});
+
+describe("the queue when the program exits", () => {
+  const tmp = mkdtempSync(join(tmpdir(), "reportes-salida-"));
+  const script = join(tmp, "quembo.cjs");
+  beforeAll(() => {
+    // A Quembo stand-in: the real client hooked into a fake shell, ending the way each case says.
+    const entrada = join(tmp, "quembo.ts");
+    const fuente = (ruta: string) => JSON.stringify(resolve(__dirname, ruta));
+    writeFileSync(
+      entrada,
+      `import catalogo from ${fuente("../../src/reportes/codigos-error.json")};
+import { crearReportes, ESCRITURA } from ${fuente("../../src/reportes/reportes-cliente")};
+import { crearEscritorioFalso } from ${fuente("ayuda/escritorio")};
+const [carpeta, caso] = process.argv.slice(2);
+const inicio = Date.now();
+process.on("exit", () => process.stdout.write(String(Date.now() - inicio)));
+const f = crearEscritorioFalso();
+const cliente = crearReportes({
+  app: "quembo", version: "1.0.38", carpeta, catalogo, env: {}, transporte: async () => ({ status: 503 }),
+});
+cliente.instalar(f.escritorio, { deLaVentana: () => true });
+const fallo = () => cliente.error("QMB-INS-002", { detalle: "[instalar] INSTALL_FAILED", mostrar: false });
+if (caso === "motor") {
+  // As start-up does: the engine ending by itself ends the program in the same turn.
+  f.escritorio.alFinProceso((fin) => { if (fin.tipo === "browser") process.exit(1); });
+  f.finProceso({ tipo: "browser", razon: "crashed", codigo: -1, senal: "SIGSEGV" });
+} else if (caso === "cierre") {
+  fallo();
+  setTimeout(() => process.exit(0), 300);
+} else if (caso === "repeticion") {
+  fallo();
+  setTimeout(() => { fallo(); process.exit(0); }, ESCRITURA + 200);
+} else {
+  fallo();
+}
+`,
+    );
+    buildSync({ entryPoints: [entrada], bundle: true, platform: "node", outfile: script, logLevel: "error" });
+  });
+  afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+  it.each([
+    [
+      "the engine crashes and the program ends in the same turn",
+      "motor",
+      1,
+      { codigo: "QMB-GEN-000", veces: 1, mensaje: "[proceso] Proceso browser (crashed, -1)" },
+    ],
+    ["the window is closed 300 ms after a failure", "cierre", 0, { codigo: "QMB-INS-002", veces: 1 }],
+    [
+      "a repeat is counted after the queue was written, right before the end",
+      "repeticion",
+      0,
+      { codigo: "QMB-INS-002", veces: 2 },
+    ],
+    ["nothing else is left to run", "nada", 0, { codigo: "QMB-INS-002", veces: 1 }],
+  ] as const)("%s: what was recorded reaches the queue file", (_caso, caso, codigo, cuerpo) => {
+    const r = spawnSync(process.execPath, [script, carpeta, caso], { encoding: "utf8", timeout: 20_000 });
+    expect(r.status).toBe(codigo);
+    expect(leerCola().cola.map((e: { cuerpo: unknown }) => e.cuerpo)).toMatchObject([cuerpo]);
+    // The write waiting for its delay never kept the program alive.
+    if (caso !== "repeticion") expect(Number(r.stdout)).toBeLessThan(ESCRITURA);
+  });
+
+  it("one exit listener serves every store with a write waiting, and none is left once the writes are done", async () => {
+    const proceso = new EventEmitter();
+    const reloj = crearReloj();
+    const almacenes = Array.from({ length: 20 }, (_, i) =>
+      crearAlmacen({
+        carpeta: join(carpeta, String(i)),
+        temporizadores: reloj.temporizadores,
+        ahora: reloj.ahora,
+        idNuevo: () => String(i),
+        proceso,
+      }),
+    );
+    for (const a of almacenes) a.encolar({ clase: "error" });
+    expect(proceso.listenerCount("exit")).toBe(1);
+    await reloj.avanzar(ESCRITURA);
+    expect(proceso.listenerCount("exit")).toBe(0);
+
+    // A write the exit does is done once: its timer is gone with it.
+    const [primero, segundo] = almacenes;
+    primero!.encolar({ clase: "comentario" });
+    segundo!.encolar({ clase: "comentario" });
+    segundo!.guardarColaYa();
+    expect(proceso.listenerCount("exit")).toBe(1);
+    proceso.emit("exit", 0);
+    expect(proceso.listenerCount("exit")).toBe(0);
+    expect(reloj.esperando()).toEqual([]);
+    for (const i of [0, 1]) {
+      const archivo = JSON.parse(readFileSync(join(carpeta, String(i), "reportes-cola.json"), "utf8"));
+      expect(archivo.cola.map((e: { cuerpo: { clase: string } }) => e.cuerpo.clase)).toEqual([
+        "error",
+        "comentario",
+      ]);
+    }
   });
 });
 

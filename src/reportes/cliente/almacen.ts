@@ -1,7 +1,8 @@
 /**
  * The report queue and the settings, each in its own state file: read once, kept in memory, and
- * written whole and atomically (queue writes grouped by `ESCRITURA`). Without a folder both live
- * only in memory. A failed write leaves memory as it is; the next write tries again.
+ * written whole and atomically (queue writes grouped by `ESCRITURA`). A queue write still waiting for
+ * its delay when the process exits is done at once, at the exit. Without a folder both live only in
+ * memory. A failed write leaves memory as it is; the next write tries again.
  */
 
 import { readFileSync } from "node:fs";
@@ -18,6 +19,39 @@ import {
   type Temporizadores,
 } from "./base";
 
+/** What the store needs of the process: its end. */
+export interface ProcesoAlmacen {
+  on(evento: "exit", fn: () => void): unknown;
+  removeListener(evento: "exit", fn: () => void): unknown;
+}
+
+/** The queue writes still waiting for their delay, by process, and the one `exit` listener doing them. */
+const salidas = new WeakMap<ProcesoAlmacen, { pendientes: Set<() => void>; alSalir: () => void }>();
+
+/**
+ * Runs `fn` when `proceso` exits, unless the answer is called first. However many stores wait, the
+ * process holds a single `exit` listener, and none once nothing waits. An exit listener never keeps
+ * the process alive.
+ */
+function hacerAlSalir(proceso: ProcesoAlmacen, fn: () => void): () => void {
+  let salida = salidas.get(proceso);
+  if (!salida) {
+    const pendientes = new Set<() => void>();
+    const alSalir = () => {
+      for (const pendiente of [...pendientes]) seguro(pendiente, undefined);
+    };
+    salida = { pendientes, alSalir };
+    salidas.set(proceso, salida);
+  }
+  const { pendientes, alSalir } = salida;
+  if (pendientes.size === 0) seguro(() => proceso.on("exit", alSalir), undefined);
+  pendientes.add(fn);
+  return () => {
+    if (!pendientes.delete(fn) || pendientes.size > 0) return;
+    seguro(() => proceso.removeListener("exit", alSalir), undefined);
+  };
+}
+
 export interface DependenciasAlmacen {
   /** Folder of `reportes-cola.json` and `reportes-ajustes.json`; none keeps both in memory. */
   carpeta?: string;
@@ -26,10 +60,19 @@ export interface DependenciasAlmacen {
   idNuevo: () => string;
   /** Writes a whole text file atomically. Default `escribirAtomico` (flushed, 0600). */
   escribir?: (ruta: string, texto: string) => void;
+  /** The process whose exit does a queue write still waiting for its delay. Default `process`. */
+  proceso?: ProcesoAlmacen;
 }
 
 export function crearAlmacen(d: DependenciasAlmacen) {
-  const { carpeta, temporizadores, ahora, idNuevo, escribir: escribirTexto = escribirAtomico } = d;
+  const {
+    carpeta,
+    temporizadores,
+    ahora,
+    idNuevo,
+    escribir: escribirTexto = escribirAtomico,
+    proceso = process,
+  } = d;
   const rutaCola = carpeta ? join(carpeta, "reportes-cola.json") : undefined;
   const rutaAjustes = carpeta ? join(carpeta, "reportes-ajustes.json") : undefined;
 
@@ -70,9 +113,14 @@ export function crearAlmacen(d: DependenciasAlmacen) {
   }
 
   let escrituraProgramada: unknown;
+  // While a write waits for its delay, the process's exit does it: a program that ends within that
+  // delay (a crash that ends it, the window closed right after a failure) keeps what it recorded.
+  let quitarAlSalir: (() => void) | undefined;
   function guardarColaYa() {
     if (escrituraProgramada !== undefined) temporizadores.clearTimeout(escrituraProgramada);
     escrituraProgramada = undefined;
+    quitarAlSalir?.();
+    quitarAlSalir = undefined;
     escribir(rutaCola, { v: 1, cola });
   }
   function programarEscritura() {
@@ -81,6 +129,7 @@ export function crearAlmacen(d: DependenciasAlmacen) {
       escrituraProgramada = undefined;
       guardarColaYa();
     }, ESCRITURA);
+    quitarAlSalir = hacerAlSalir(proceso, guardarColaYa);
   }
 
   return {
