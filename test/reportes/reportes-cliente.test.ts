@@ -479,12 +479,14 @@ describe("the queue when the program exits", () => {
     const fuente = (ruta: string) => JSON.stringify(resolve(__dirname, ruta));
     writeFileSync(
       entrada,
-      `import catalogo from ${fuente("../../src/reportes/codigos-error.json")};
+      `import { existsSync } from "node:fs";
+import { join } from "node:path";
+import catalogo from ${fuente("../../src/reportes/codigos-error.json")};
 import { crearReportes, ESCRITURA } from ${fuente("../../src/reportes/reportes-cliente")};
 import { crearEscritorioFalso } from ${fuente("ayuda/escritorio")};
 const [carpeta, caso] = process.argv.slice(2);
-const inicio = Date.now();
-process.on("exit", () => process.stdout.write(String(Date.now() - inicio)));
+// Heard before the client's own listener: whether the queue was already on disk when the end came.
+process.on("exit", () => process.stdout.write(existsSync(join(carpeta, "reportes-cola.json")) ? "escrita" : "pendiente"));
 const f = crearEscritorioFalso();
 const cliente = crearReportes({
   app: "quembo", version: "1.0.38", carpeta, catalogo, env: {}, transporte: async () => ({ status: 503 }),
@@ -529,8 +531,8 @@ if (caso === "motor") {
     const r = spawnSync(process.execPath, [script, carpeta, caso], { encoding: "utf8", timeout: 20_000 });
     expect(r.status).toBe(codigo);
     expect(leerCola().cola.map((e: { cuerpo: unknown }) => e.cuerpo)).toMatchObject([cuerpo]);
-    // The write waiting for its delay never kept the program alive.
-    if (caso !== "repeticion") expect(Number(r.stdout)).toBeLessThan(ESCRITURA);
+    // The write waiting for its delay never kept the program alive: the end came before it.
+    expect(r.stdout).toBe(caso === "repeticion" ? "escrita" : "pendiente");
   });
 
   it("one exit listener serves every store with a write waiting, and none is left once the writes are done", async () => {
