@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Locator, test } from "@playwright/test";
 import {
   abrirPagina,
   catalogo,
@@ -92,6 +92,88 @@ test("focus follows the action: Instalar → bar → Abrir", async ({ page }) =>
   await expect(murallo.getByRole("button", { name: "Abrir" })).toBeFocused();
 });
 
+for (const caso of [
+  {
+    que: "an install",
+    id: "tablero",
+    nombre: "Tablero",
+    metodo: "instalar",
+    empezar: (tarjeta: Locator) => tarjeta.getByRole("button", { name: "Instalar" }).click(),
+    fase: "instalando",
+    respuesta: { ok: true, id: "tablero", version: "1.0.0" },
+    aviso: "Tablero 1.0.0 instalada.",
+    antes: "Instalar",
+    despues: "Abrir",
+  },
+  {
+    que: "an uninstall",
+    id: "sonabe",
+    nombre: "Sonabe",
+    metodo: "desinstalar",
+    empezar: async (tarjeta: Locator) => {
+      await tarjeta.getByRole("button", { name: "Más opciones de Sonabe" }).click();
+      await tarjeta.getByRole("menuitem", { name: "Desinstalar" }).click();
+      await tarjeta.page().locator("#confirmar-ok").click();
+    },
+    fase: "desinstalando",
+    respuesta: { ok: true },
+    aviso: "Sonabe desinstalada.",
+    antes: "Abrir",
+    despues: "Instalar",
+  },
+] as const) {
+  test(`${caso.que} whose «fin» comes before its answer keeps its bar until the new list`, async ({
+    page,
+  }) => {
+    await abrirPagina(page, { instalar: ESPERAR, desinstalar: ESPERAR });
+    const tarjeta = tarjetaDe(page, caso.nombre);
+    await caso.empezar(tarjeta);
+    await emitir(page, "progreso", { id: caso.id, fase: caso.fase });
+    await guion(page, "catalogo", ESPERAR);
+    // the main process ends the operation's events before it answers the request
+    await emitir(page, "progreso", { id: caso.id, fase: "fin" });
+    await soltar(page, caso.metodo, caso.respuesta);
+    await expect(page.locator("#aviso")).toHaveText(caso.aviso);
+    // while the list loads, the old button must not come back to start the same thing again
+    await expect(tarjeta.locator(".barra")).toBeVisible();
+    await expect(tarjeta.getByRole("button", { name: caso.antes, exact: true })).toHaveCount(0);
+    const lista = {
+      ...NUEVE,
+      apps: NUEVE.apps.map((a) =>
+        a.id === caso.id ? { ...a, estado: caso.despues === "Abrir" ? "instalada" : "disponible" } : a,
+      ),
+    };
+    await soltar(page, "catalogo", lista);
+    await expect(tarjeta.getByRole("button", { name: caso.despues, exact: true })).toBeVisible();
+    await expect(tarjeta.locator(".barra")).toHaveCount(0);
+    expect(await llamadas(page, caso.metodo)).toEqual([[caso.id]]);
+  });
+}
+
+test("a list asked before a later install's, and answered after it, does not undo that install", async ({
+  page,
+}) => {
+  await abrirPagina(page, { instalar: ESPERAR });
+  const tablero = tarjetaDe(page, "Tablero");
+  const murallo = tarjetaDe(page, "Murallo");
+  await tablero.getByRole("button", { name: "Instalar" }).click();
+  await murallo.getByRole("button", { name: "Instalar" }).click();
+  const instalada = { estado: "instalada", deQuembo: true } as const;
+  // Tablero ends first: its list is read as the computer is now, then held on the network
+  await guion(page, "catalogo", ESPERAR);
+  await soltar(page, "instalar", { ok: true, version: "1.0.0" }, "tablero");
+  await expect.poll(() => pendientes(page, "catalogo")).toBe(1);
+  // Murallo ends next and its list comes back at once
+  await guion(page, "catalogo", catalogo({ tablero: instalada, murallo: instalada }));
+  await soltar(page, "instalar", { ok: true, version: "1.0.0" }, "murallo");
+  await expect(murallo.getByRole("button", { name: "Abrir" })).toBeVisible();
+  await soltar(page, "catalogo", catalogo({ tablero: instalada }));
+  // the late list is not shown, but Tablero's bar still gives way to its button
+  await expect(tablero.getByRole("button", { name: "Abrir" })).toBeVisible();
+  await expect(murallo.getByRole("button", { name: "Abrir" })).toBeVisible();
+  await expect(murallo.locator(".insignia")).toHaveText("Instalada · al día");
+});
+
 test("a failed install shows its message after the repaint", async ({ page }) => {
   await abrirPagina(page, { instalar: { ok: false, error: "Sin espacio en el disco.", codigo: "ENOSPC" } });
   await tarjetaDe(page, "Tablero").getByRole("button", { name: "Instalar" }).click();
@@ -102,6 +184,8 @@ test("a failed install shows its message after the repaint", async ({ page }) =>
 test("an install or uninstall whose list reload fails turns the card back to its button", async ({
   page,
 }) => {
+  const errores: string[] = [];
+  page.on("pageerror", (e) => errores.push(e.message));
   await abrirPagina(page, { instalar: ESPERAR, desinstalar: ESPERAR });
   const tablero = tarjetaDe(page, "Tablero");
   await tablero.getByRole("button", { name: "Instalar" }).click();
@@ -110,6 +194,14 @@ test("an install or uninstall whose list reload fails turns the card back to its
   await soltar(page, "instalar", { ok: true, version: "9.9.9" });
   await expect(tablero.locator(".barra")).toHaveCount(0);
   await expect(tablero.getByRole("button", { name: "Instalar" })).toBeVisible();
+  // a failed install is still told when the list after it fails too
+  const murallo = tarjetaDe(page, "Murallo");
+  await murallo.getByRole("button", { name: "Instalar" }).click();
+  await soltar(page, "instalar", { ok: false, error: "Sin espacio en el disco.", codigo: "ENOSPC" });
+  await expect(page.locator("#aviso")).toHaveText("Sin espacio en el disco.");
+  await expect(murallo.getByRole("button", { name: "Instalar" })).toBeVisible();
+  // and each list failure is still left uncaught, for the capture of unexpected page errors
+  await expect.poll(() => errores).toEqual(["sin respuesta", "sin respuesta"]);
 
   const sonabe = tarjetaDe(page, "Sonabe");
   await sonabe.getByRole("button", { name: "Más opciones de Sonabe" }).click();
@@ -144,6 +236,21 @@ test("update all: a queued app cancelled is skipped and not counted", async ({ p
     "Una app actualizada. No se pudo con Cifra: El servidor no responde.",
   );
   expect((await llamadas(page, "instalar")).map((a) => a[0])).toEqual(["sendal", "cifra"]);
+});
+
+test("update all goes on after a list reload fails and still ends with its toast", async ({ page }) => {
+  await abrirPagina(page, { instalar: ESPERAR });
+  await guion(page, "catalogo", { fallar: "sin respuesta" });
+  await page.getByRole("button", { name: "Actualizar todas" }).click();
+  await expect(tarjetaDe(page, "Cifra").locator(".barra-texto")).toHaveText("En cola…");
+  await soltar(page, "instalar", { ok: true, version: "3.1.0" }, "sendal");
+  await expect.poll(() => pendientes(page, "instalar")).toBe(1);
+  await soltar(page, "instalar", { ok: false, error: "El servidor no responde." }, "cifra");
+  await expect(page.locator("#aviso")).toHaveText(
+    "Una app actualizada. No se pudo con Cifra: El servidor no responde.",
+  );
+  expect((await llamadas(page, "instalar")).map((a) => a[0])).toEqual(["sendal", "cifra"]);
+  await expect(page.locator("#rejilla .barra")).toHaveCount(0);
 });
 
 test("update all where every install is cancelled", async ({ page }) => {
@@ -206,17 +313,34 @@ test("close confirmation is asked once and quits on confirmation", async ({ page
   await expect.poll(() => llamadas(page, "salir")).toEqual([[]]);
 });
 
-test("open disables its button for 2.5 s after the answer", async ({ page }) => {
+test("open keeps the app's «Abrir» disabled until 2.5 s after the answer, through repaints", async ({
+  page,
+}) => {
   await page.clock.install();
-  await abrirPagina(page);
+  await abrirPagina(page, { abrir: ESPERAR });
   await page.clock.pauseAt(Date.now() + 120_000);
-  const abrir = tarjetaDe(page, "Lindra PDF").getByRole("button", { name: "Abrir" });
+  const lindra = tarjetaDe(page, "Lindra PDF");
+  const abrir = lindra.getByRole("button", { name: "Abrir" });
   await abrir.click();
+  await expect(abrir).toBeDisabled();
+  // another app's automatic update ends while the answer is awaited: the grid is built anew
+  const pulsado = await abrir.elementHandle();
+  await emitir(page, "actualizado", { id: "sendal", ok: true, version: "3.1.0" });
+  await expect(page.locator("#aviso")).toHaveText("Sendal se actualizó a la 3.1.0.");
+  expect(await pulsado!.evaluate((b) => b.isConnected)).toBe(false);
+  await expect(abrir).toBeDisabled();
+  await soltar(page, "abrir", { ok: true });
   await expect(page.locator("#aviso")).toHaveText("Abriendo Lindra PDF…");
-  await expect(abrir).toBeDisabled();
-  await page.clock.runFor(2400);
-  await expect(abrir).toBeDisabled();
+  await page.clock.runFor(500);
+  // the detail page, built now, offers no second start either
+  await lindra.locator(".cabeza").click();
+  const enFicha = page.locator("#v-ficha").getByRole("button", { name: "Abrir" });
+  await expect(enFicha).toBeDisabled();
+  await page.clock.runFor(1900);
+  await expect(enFicha).toBeDisabled();
   await page.clock.runFor(200);
+  await expect(enFicha).toBeEnabled();
+  await page.keyboard.press("Escape");
   await expect(abrir).toBeEnabled();
   expect(await llamadas(page, "abrir")).toEqual([["lindra-pdf"]]);
 });

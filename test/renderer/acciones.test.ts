@@ -8,10 +8,11 @@ import { crearTienda } from "../../src/renderer/js/app/tienda";
 const app = (id: string, estado: AppConEstado["estado"] = "disponible") =>
   ({ id, nombre: id.toUpperCase(), estado, instalando: null }) as unknown as AppConEstado;
 
-/** Actions over a real store and a bridge of plain functions; toasts are recorded. */
+/** Actions over a real store and a bridge of plain functions; toasts and uncaught errors are recorded. */
 function montar(puente: Partial<PuenteQuembo>, inicial: Partial<EstadoPagina> = {}, ocupada = false) {
   const tienda = crearTienda({ ...estadoInicial(), ...inicial });
   const avisos: string[] = [];
+  const errores: unknown[] = [];
   const acciones = crearAcciones({
     tienda,
     puente: () => ({ quembo: { estado: async () => ({}) }, ...puente }) as unknown as PuenteQuembo,
@@ -20,8 +21,9 @@ function montar(puente: Partial<PuenteQuembo>, inicial: Partial<EstadoPagina> = 
     ocupada: () => ocupada,
     enfocarBarra: () => {},
     focoEnAvisoActualizaciones: () => false,
+    errorSuelto: (e) => errores.push(e),
   });
-  return { tienda, acciones, avisos };
+  return { tienda, acciones, avisos, errores };
 }
 
 describe("app actions", () => {
@@ -50,14 +52,17 @@ describe("app actions", () => {
     expect(bien.avisos).toEqual(["NOTAL 2.0 instalada."]);
 
     const mal = montar({
-      instalar: async () => ({ ok: true, version: "2.0" }),
+      instalar: async () => ({ ok: false, error: "Sin espacio en el disco." }),
       catalogo: async () => {
         throw new Error("sin respuesta");
       },
     } as never);
     const ultimos: Array<[string | undefined, boolean]> = [];
     mal.tienda.alCambiar((e, c) => ultimos.push([c.id, e.progreso.has("notal")]));
-    await expect(mal.acciones.instalar(app("notal"))).rejects.toThrow("sin respuesta");
+    // the install is still answered and its failure told; the list's failure is left uncaught
+    await expect(mal.acciones.instalar(app("notal"))).resolves.toMatchObject({ ok: false });
+    expect(mal.avisos).toEqual(["fallo: Sin espacio en el disco."]);
+    expect(mal.errores).toEqual([new Error("sin respuesta")]);
     // the card is told by id, so it goes back from its bar to its button
     expect(ultimos).toEqual([
       ["notal", true],

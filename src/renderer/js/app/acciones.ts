@@ -31,6 +31,9 @@ const SISTEMAS: Record<string, string> = {
 
 type ResultadoInstalar = Awaited<ReturnType<PuenteQuembo["instalar"]>>;
 
+/** How long after the answer an app's "Abrir" stays disabled, so that a double click starts it once. */
+const ESPERA_ABRIR = 2500;
+
 export interface OpcionesAcciones {
   tienda: Tienda<EstadoPagina>;
   /** The bridge, asked at every call; by default the one lent to the page. */
@@ -59,6 +62,11 @@ export interface OpcionesAcciones {
   quitarAvisoPrimeraVez?: () => void;
   /** The page's local storage; by default the window's. */
   almacen?: () => Storage;
+  /**
+   * An error that no caller is left to handle, for the report interface's capture of unexpected page
+   * errors; by default thrown again in a microtask.
+   */
+  errorSuelto?: (error: unknown) => void;
 }
 
 export interface AccionesPagina extends Acciones {
@@ -120,10 +128,16 @@ function crearCarga(d: ConQuembo): Carga & { cargarCatalogo: CargarCatalogo } {
   const { tienda, puente, aviso, ocupada } = d;
   const leer = tienda.leer;
   const ponerRegistro = ponerRegistroEn(d);
+  // Loads are numbered as they are asked. The main process reads what is installed when a request
+  // comes in and may then wait on the network, so answers can come back out of order: one asked
+  // before the last one applied describes the computer as it was before, and must not be shown.
+  let pedidas = 0;
+  let aplicada = 0;
 
   /**
    * Asks for the catalog and puts it in the store. `terminadas` are apps whose operation just
-   * ended: their records leave in the same change, so their cards go from bar to button once.
+   * ended: their records leave in the same change, so their cards go from bar to button once. An
+   * answer older than the last one applied is dropped, but its `terminadas` still leave.
    */
   async function cargarCatalogo({
     refrescar = false,
@@ -137,6 +151,7 @@ function crearCarga(d: ConQuembo): Carga & { cargarCatalogo: CargarCatalogo } {
       for (const id of terminadas) progreso = conRegistro(progreso, id, null);
       return progreso;
     };
+    const numero = ++pedidas;
     let c: Awaited<ReturnType<PuenteQuembo["catalogo"]>>;
     try {
       c = await puente().catalogo({ refrescar });
@@ -145,6 +160,12 @@ function crearCarga(d: ConQuembo): Carga & { cargarCatalogo: CargarCatalogo } {
       for (const id of terminadas) ponerRegistro(id, null);
       throw e;
     }
+    if (numero < aplicada) {
+      // the list shown was asked later and already tells how these operations ended
+      for (const id of terminadas) ponerRegistro(id, null);
+      return;
+    }
+    aplicada = numero;
     const apps = Array.isArray(c?.apps) ? c.apps : [];
     let progreso = sinTerminadas();
     for (const a of apps) {
@@ -220,14 +241,60 @@ function crearCarga(d: ConQuembo): Carga & { cargarCatalogo: CargarCatalogo } {
   return { cargarCatalogo, recargar, comprobarServidor, leerQuembo };
 }
 
+/**
+ * The installs and uninstalls this page asked for whose list has not been applied yet. The main
+ * process sends an operation's `fin` before its answer, and that record must stay until the list
+ * that follows the answer replaces the bar by the new button in one step.
+ */
+interface EnCurso {
+  tiene(id: string): boolean;
+  /** Counts the app as in progress; yields the function that ends that. */
+  empezar(id: string): () => void;
+}
+
+function crearEnCurso(): EnCurso {
+  const cuentas = new Map<string, number>();
+  return {
+    tiene: (id) => cuentas.has(id),
+    empezar(id) {
+      cuentas.set(id, (cuentas.get(id) ?? 0) + 1);
+      return () => {
+        const n = (cuentas.get(id) ?? 1) - 1;
+        if (n > 0) cuentas.set(id, n);
+        else cuentas.delete(id);
+      };
+    },
+  };
+}
+
 /** The actions of the cards and the detail page, and "Actualizar todas". */
-function crearAccionesApps(d: Dependencias, cargarCatalogo: CargarCatalogo) {
-  const { tienda, puente, aviso, fallo, confirmar, enfocarBarra, focoEnAvisoActualizaciones } = d;
+function crearAccionesApps(d: Dependencias, cargarCatalogo: CargarCatalogo, enCurso: EnCurso) {
+  const { tienda, puente, aviso, fallo, confirmar, enfocarBarra, focoEnAvisoActualizaciones, errorSuelto } =
+    d;
   const leer = tienda.leer;
   const ponerRegistro = ponerRegistroEn(d);
 
+  /** Sets or removes until when the app's opening controls stay disabled. */
+  function ponerAbriendo(id: string, hasta: number | null): void {
+    const abriendo = new Map(leer().abriendo);
+    if (hasta === null) abriendo.delete(id);
+    else abriendo.set(id, hasta);
+    tienda.cambiar({ abriendo }, id);
+  }
+
   async function abrir(app: AppConEstado): Promise<void> {
-    const r = await puente().abrir(app.id);
+    if (leer().abriendo.has(app.id)) return;
+    ponerAbriendo(app.id, Number.POSITIVE_INFINITY);
+    let r: Resultado;
+    try {
+      r = await puente().abrir(app.id);
+    } finally {
+      const hasta = Date.now() + ESPERA_ABRIR;
+      ponerAbriendo(app.id, hasta);
+      setTimeout(() => {
+        if (leer().abriendo.get(app.id) === hasta) ponerAbriendo(app.id, null);
+      }, ESPERA_ABRIR);
+    }
     if (r.ok) aviso(`Abriendo ${app.nombre}…`);
     else {
       fallo(r);
@@ -241,17 +308,29 @@ function crearAccionesApps(d: Dependencias, cargarCatalogo: CargarCatalogo) {
     { callada = false }: { callada?: boolean } = {},
   ): Promise<ResultadoInstalar> {
     const eraActualizacion = app.estado === "actualizacion";
-    ponerRegistro(app.id, { fase: "descargando" });
+    const acabar = enCurso.empezar(app.id);
     let r: ResultadoInstalar;
+    let listaFallida: { error: unknown } | null = null;
     try {
-      r = await puente().instalar(app.id);
-    } catch (e) {
-      r = { ok: false, error: e instanceof Error && e.message ? e.message : "No se pudo instalar." };
+      ponerRegistro(app.id, { fase: "descargando" });
+      try {
+        r = await puente().instalar(app.id);
+      } catch (e) {
+        r = { ok: false, error: e instanceof Error && e.message ? e.message : "No se pudo instalar." };
+      }
+      if (!callada && r.ok)
+        aviso(`${app.nombre} ${r.version} ${eraActualizacion ? "actualizada" : "instalada"}.`);
+      try {
+        await cargarCatalogo({ refrescar: false, terminadas: [app.id] });
+      } catch (error) {
+        // the install's own outcome is still told and answered; the list's failure is not lost
+        listaFallida = { error };
+      }
+    } finally {
+      acabar();
     }
-    if (!callada && r.ok)
-      aviso(`${app.nombre} ${r.version} ${eraActualizacion ? "actualizada" : "instalada"}.`);
-    await cargarCatalogo({ refrescar: false, terminadas: [app.id] });
     if (!callada && !r.ok) fallo(r);
+    if (listaFallida) errorSuelto(listaFallida.error);
     return r;
   }
 
@@ -277,11 +356,13 @@ function crearAccionesApps(d: Dependencias, cargarCatalogo: CargarCatalogo) {
         else if (!r.cancelada) fallos.push(`${a.nombre}: ${r.error}`);
       }
     } finally {
+      // an app of this run still waiting has nobody left to start it
+      for (const a of lista) if (leer().progreso.get(a.id)?.fase === "cola") ponerRegistro(a.id, null);
       tienda.cambiar({ actualizandoTodas: false });
+      let texto = hechas === 1 ? "Una app actualizada." : hechas > 1 ? `${hechas} apps actualizadas.` : "";
+      if (fallos.length > 0) texto += `${texto ? " " : ""}No se pudo con ${fallos.join(" · ")}`;
+      aviso(texto || "Actualización cancelada.");
     }
-    let texto = hechas === 1 ? "Una app actualizada." : hechas > 1 ? `${hechas} apps actualizadas.` : "";
-    if (fallos.length > 0) texto += `${texto ? " " : ""}No se pudo con ${fallos.join(" · ")}`;
-    aviso(texto || "Actualización cancelada.");
     await cargarCatalogo({ refrescar: false });
   }
 
@@ -293,16 +374,21 @@ function crearAccionesApps(d: Dependencias, cargarCatalogo: CargarCatalogo) {
       peligro: true,
     });
     if (!si) return;
-    ponerRegistro(app.id, { fase: "desinstalando" });
-    let r: Resultado;
+    const acabar = enCurso.empezar(app.id);
     try {
-      r = await puente().desinstalar(app.id);
-    } catch (e) {
-      r = { ok: false, error: e instanceof Error && e.message ? e.message : "No se pudo desinstalar." };
+      ponerRegistro(app.id, { fase: "desinstalando" });
+      let r: Resultado;
+      try {
+        r = await puente().desinstalar(app.id);
+      } catch (e) {
+        r = { ok: false, error: e instanceof Error && e.message ? e.message : "No se pudo desinstalar." };
+      }
+      if (r.ok) aviso(`${app.nombre} desinstalada.`);
+      else fallo(r);
+      await cargarCatalogo({ refrescar: false, terminadas: [app.id] });
+    } finally {
+      acabar();
     }
-    if (r.ok) aviso(`${app.nombre} desinstalada.`);
-    else fallo(r);
-    await cargarCatalogo({ refrescar: false, terminadas: [app.id] });
   }
 
   /** A queued app leaves the queue at once; the main process is always told. */
@@ -319,7 +405,7 @@ function crearAccionesApps(d: Dependencias, cargarCatalogo: CargarCatalogo) {
 }
 
 /** The main process's pushed events. */
-function crearEventos(d: Dependencias, cargarCatalogo: CargarCatalogo) {
+function crearEventos(d: Dependencias, cargarCatalogo: CargarCatalogo, enCurso: EnCurso) {
   const { tienda, puente, aviso, confirmar, confirmacionAbierta, cancelarConfirmacion } = d;
   const leer = tienda.leer;
   const ponerRegistro = ponerRegistroEn(d);
@@ -334,7 +420,8 @@ function crearEventos(d: Dependencias, cargarCatalogo: CargarCatalogo) {
     }
     const actual = leer().progreso.get(p.id);
     if (p.fase === "fin") {
-      if (actual && actual.fase !== "cola") ponerRegistro(p.id, null);
+      // a queued record belongs to its run; one of this page's own operations leaves with its list
+      if (actual && actual.fase !== "cola" && !enCurso.tiene(p.id)) ponerRegistro(p.id, null);
     } else {
       const { id: _id, ...campos } = p;
       ponerRegistro(p.id, { ...actual, ...campos });
@@ -642,6 +729,10 @@ export function crearAcciones({
     for (const n of document.querySelectorAll(".qr-aviso-primera")) n.remove();
   },
   almacen = () => localStorage,
+  errorSuelto = (error) =>
+    queueMicrotask(() => {
+      throw error;
+    }),
 }: OpcionesAcciones): AccionesPagina {
   const d: Dependencias = {
     tienda,
@@ -658,14 +749,16 @@ export function crearAcciones({
     abrirFormulario,
     quitarAvisoPrimeraVez,
     almacen,
+    errorSuelto,
   };
   const q = crearQuembo(d);
   const carga = crearCarga({ ...d, avisoQuembo: q.avisoQuembo });
+  const enCurso = crearEnCurso();
   return {
     ...carga,
     ...q,
-    ...crearAccionesApps(d, carga.cargarCatalogo),
-    ...crearEventos(d, carga.cargarCatalogo),
+    ...crearAccionesApps(d, carga.cargarCatalogo, enCurso),
+    ...crearEventos(d, carga.cargarCatalogo, enCurso),
     ...crearLecturas(d),
     ajustes: crearAccionesAjustes(d, carga),
   };

@@ -7,14 +7,26 @@ import { textoFalta } from "./falta";
 import { abrirMenu } from "./menu";
 import type { Contexto } from "./unidad";
 
-/** Opens the app; the button stays disabled 2.5 s after the answer. */
-export function abrirDesde(ctx: Contexto, app: AppConEstado, btn: HTMLButtonElement): void {
-  btn.disabled = true;
-  void ctx.acciones.abrir(app).finally(() => {
-    setTimeout(() => {
-      btn.disabled = false;
-    }, 2500);
-  });
+/** Opens the app; its opening controls stay disabled until the store's time for it has passed. */
+export function abrirDesde(ctx: Contexto, app: AppConEstado): void {
+  void ctx.acciones.abrir(app);
+}
+
+/**
+ * Marks a control that opens the app (or the "···" whose menu does): built disabled while the app
+ * is being opened, so a repaint within that time cannot offer a second start.
+ */
+export function paraAbrir(ctx: Contexto, app: AppConEstado, btn: HTMLButtonElement): HTMLButtonElement {
+  btn.dataset.abre = app.id;
+  btn.disabled = ctx.tienda.leer().abriendo.has(app.id);
+  return btn;
+}
+
+/** Enables or disables in place the app's opening controls inside `raiz`, leaving the focus alone. */
+export function refrescarAbrir(raiz: ParentNode, id: string, abriendo: boolean): void {
+  for (const b of raiz.querySelectorAll<HTMLButtonElement>("button[data-abre]")) {
+    if (b.dataset.abre === id) b.disabled = abriendo;
+  }
 }
 
 /** The progress bar, with "×" while it is downloading or queued. */
@@ -38,15 +50,19 @@ export function conBarra(ctx: Contexto, r: Registro, app: AppConEstado): HTMLEle
 
 /** The main button for the app's state. */
 export function boton(ctx: Contexto, app: AppConEstado): HTMLButtonElement {
-  const b = (texto: string, accion: ((boton: HTMLButtonElement) => void) | null, extra = {}) => {
+  const b = (texto: string, accion: (() => void) | null, extra = {}) => {
     const btn = el("button", { class: accion ? "btn primario" : "btn", type: "button", ...extra }, texto);
-    if (accion) btn.addEventListener("click", () => accion(btn));
+    if (accion) btn.addEventListener("click", accion);
     else btn.disabled = true;
     return btn;
   };
   switch (app.estado) {
     case "instalada":
-      return b("Abrir", (btn) => abrirDesde(ctx, app, btn));
+      return paraAbrir(
+        ctx,
+        app,
+        b("Abrir", () => abrirDesde(ctx, app)),
+      );
     case "actualizacion":
       return b("Actualizar", () => void ctx.acciones.instalar(app));
     case "disponible":
@@ -74,9 +90,7 @@ export function pie(ctx: Contexto, app: AppConEstado, r: Registro | undefined): 
       onclick: () =>
         abrirMenu(mas, `Opciones de ${app.nombre}`, [
           { texto: "Ver ficha", accion: () => ctx.verFicha(app) },
-          ...(app.estado === "actualizacion"
-            ? [{ texto: "Abrir", accion: () => abrirDesde(ctx, app, mas) }]
-            : []),
+          ...(app.estado === "actualizacion" ? [{ texto: "Abrir", accion: () => abrirDesde(ctx, app) }] : []),
           ...(app.desinstalable
             ? [{ texto: "Desinstalar", accion: () => void ctx.acciones.desinstalar(app), clase: "peligro" }]
             : []),
@@ -84,5 +98,7 @@ export function pie(ctx: Contexto, app: AppConEstado, r: Registro | undefined): 
     },
     "···",
   );
+  // with an update, "Abrir" is in this button's menu
+  if (app.estado === "actualizacion") paraAbrir(ctx, app, mas);
   return el("div", { class: "pie", "data-id": app.id }, boton(ctx, app), mas);
 }

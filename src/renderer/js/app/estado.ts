@@ -18,6 +18,11 @@ export interface EstadoPagina {
   miSistema: string | null;
   /** Replaced whole on every change, never mutated in place. */
   progreso: ReadonlyMap<string, Registro>;
+  /**
+   * Apps being opened: until when (ms since the epoch, Infinity while the answer is awaited) their
+   * "Abrir" controls stay disabled. Replaced whole on every change.
+   */
+  abriendo: ReadonlyMap<string, number>;
   actualizandoTodas: boolean;
   recargando: boolean;
   /** The app whose detail page is open, or null. */
@@ -60,6 +65,7 @@ export function estadoInicial(): EstadoPagina {
     busqueda: "",
     miSistema: null,
     progreso: new Map(),
+    abriendo: new Map(),
     actualizandoTodas: false,
     recargando: false,
     ficha: null,

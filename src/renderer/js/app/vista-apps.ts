@@ -2,7 +2,7 @@
 import { GLOBAL_INICIO, type InterfazInicio } from "../../../comun/contrato";
 import type { AppConEstado } from "../../../comun/tipos";
 import { refrescarBarras } from "./barra";
-import { pie } from "./botones";
+import { pie, refrescarAbrir } from "./botones";
 import { $, dd, el, sinTildes } from "./el";
 import { appPorId, type EstadoPagina, type Filtro, instalada, palabrasBusqueda, texto } from "./estado";
 import { conFoco } from "./foco";
@@ -142,6 +142,7 @@ export function crearVistaApps(): UnidadVista {
     },
     pintar(e, { claves, id }: Cambio<EstadoPagina>) {
       if (claves.has("recargando")) pintarReintentar(e.recargando);
+      if (claves.has("abriendo") && id !== undefined) refrescarAbrir($("rejilla"), id, e.abriendo.has(id));
       if (claves.has("filtro")) {
         for (const b of document.querySelectorAll<HTMLButtonElement>("#filtros button")) {
           b.setAttribute("aria-pressed", String(b.dataset.filtro === e.filtro));

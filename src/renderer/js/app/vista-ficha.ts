@@ -1,7 +1,7 @@
 /** The detail page of an app: its facts, actions, screenshots and release notes. */
 import type { AppConEstado } from "../../../comun/tipos";
 import { refrescarBarras } from "./barra";
-import { abrirDesde, boton, conBarra } from "./botones";
+import { abrirDesde, boton, conBarra, paraAbrir, refrescarAbrir } from "./botones";
 import { $, el, fechaCorta } from "./el";
 import { appPorId, colores, type EstadoPagina, instalada, type Registro, texto } from "./estado";
 import { textoFalta } from "./falta";
@@ -66,6 +66,7 @@ export function crearVistaFicha(): VistaFicha {
       prepararVisor();
     },
     pintar(e, { claves, id }) {
+      if (claves.has("abriendo") && id !== undefined) refrescarAbrir($("v-ficha"), id, e.abriendo.has(id));
       if (claves.has("apps") || claves.has("ficha")) pintarFicha(e);
       else if (claves.has("progreso") && id !== undefined && id === e.ficha) {
         if (!refrescarBarras($("v-ficha"), id, e.progreso.get(id))) pintarFicha(e);
@@ -116,12 +117,12 @@ function hechos(app: AppConEstado, miSistema: string | null): HTMLElement {
 
 function acciones(ctx: Contexto, app: AppConEstado, r: Registro | undefined): HTMLElement {
   if (r) return el("div", { class: "acciones", "data-id": app.id }, conBarra(ctx, r, app));
-  const abrirBtn: HTMLButtonElement | null =
+  const abrirBtn =
     app.estado === "actualizacion"
-      ? el(
-          "button",
-          { class: "btn", type: "button", onclick: () => abrirDesde(ctx, app, abrirBtn!) },
-          "Abrir",
+      ? paraAbrir(
+          ctx,
+          app,
+          el("button", { class: "btn", type: "button", onclick: () => abrirDesde(ctx, app) }, "Abrir"),
         )
       : null;
   return el(
