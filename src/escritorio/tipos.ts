@@ -174,7 +174,10 @@ export interface App {
   bloquearInstancia(alSegunda: (argv: string[]) => void): Promise<boolean>;
   /** Resolves once the shell can open windows. */
   listo(): Promise<void>;
-  /** Closes every window without asking, stops the engine and exits with code 0. */
+  /**
+   * Raises every window's close request (nothing can hold it back), closes the windows, lets the
+   * engine close itself and exits with code 0.
+   */
   salir(): void;
   /** Exits at once with the code (the engine is stopped first). */
   terminar(codigo: number): void;

@@ -78,6 +78,8 @@ export interface VentanaInterna extends Ventana {
   proximoSondeo(): number | null;
   /** Places the window and loads its page (the window already shows the boot page). */
   abrir(centro: () => Promise<Rect | undefined>): Promise<void>;
+  /** The program quits: the close request is raised as for a close by the person; nothing holds it back. */
+  avisarSalida(): Promise<void>;
   /** The engine closed the target (or died). */
   marcarCerrada(): void;
   marcarCaida(fin: FinProceso): void;
@@ -162,6 +164,9 @@ export function crearVentanaChromium(o: {
 }): VentanaInterna {
   const { cdp, pestana, opciones } = o;
   const pagina = resolve(opciones.pagina);
+  // The boot page stays allowed until the window's page has replaced it: a target the browser has
+  // just opened may still be loading it.
+  const deArranque = [...pestana.permitidos].filter((r) => r !== pagina);
   pestana.permitidos.add(pagina);
   const url = pathToFileURL(pagina).href + (opciones.consulta ? `?${opciones.consulta}` : "");
   // An app window takes its title and icon from its page: the page's own win, ours fill the gaps.
@@ -260,6 +265,22 @@ export function crearVentanaChromium(o: {
       .catch(() => {})
       .finally(programar);
 
+  /**
+   * Raises the close request and answers whether a listener held it back. Between slow reads the
+   * bounds may be a little old: they are read once more (briefly) first, so that what is saved at
+   * the close is where the window really is.
+   */
+  const pedirCierre = async (): Promise<boolean> => {
+    if (o.sinPantalla !== true) {
+      let espera: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([leerSinFallo(), new Promise((r) => (espera = setTimeout(r, LECTURA_CIERRE)))]);
+      clearTimeout(espera);
+    }
+    let prevenido = false;
+    if (!destruida) emitir("cerrar", { prevenir: () => (prevenido = true) });
+    return prevenido;
+  };
+
   // Sticky user activation makes the page's beforeunload listener hold a close for the main process.
   const activar = () => {
     const contexto = pestana.contextoPrincipal();
@@ -288,6 +309,12 @@ export function crearVentanaChromium(o: {
   pestana.oyentes = {
     cargada(urlMarco) {
       if (rutaDeUrl(urlMarco) !== pagina) return;
+      if (!enPagina) {
+        // The boot page is behind the page in the history: the back key or the mouse's back button
+        // would go there. Nothing is left to go back to, and the boot page may no longer load here.
+        for (const r of deArranque) pestana.permitidos.delete(r);
+        pestana.enviar("Page.resetNavigationHistory").catch(() => {});
+      }
       enPagina = true;
       cargada = true;
       caida = false;
@@ -324,24 +351,10 @@ export function crearVentanaChromium(o: {
       // The page announces its own reloads just before their beforeunload; anything else is a close.
       const esCierre = Date.now() - recargaDesde > VENTANA_RECARGA;
       recargaDesde = 0;
-      const responder = () => {
-        let prevenido = false;
-        if (esCierre) emitir("cerrar", { prevenir: () => (prevenido = true) });
+      const responder = (prevenido: boolean) =>
         pestana.enviar("Page.handleJavaScriptDialog", { accept: !prevenido }).catch(() => {});
-      };
-      // Between slow reads the bounds may be a little old: read them once more (briefly), so that
-      // what is saved at the close is where the window really is.
-      if (!esCierre || o.sinPantalla === true) responder();
-      else {
-        let espera: ReturnType<typeof setTimeout> | undefined;
-        void Promise.race([
-          leerSinFallo(),
-          new Promise((r) => (espera = setTimeout(r, LECTURA_CIERRE))),
-        ]).then(() => {
-          clearTimeout(espera);
-          responder();
-        });
-      }
+      if (esCierre) void pedirCierre().then(responder);
+      else responder(false);
     },
     redimensionada: () => void leerSinFallo(),
     excepcion(detalles, urlMarco) {
@@ -446,6 +459,9 @@ export function crearVentanaChromium(o: {
     async cerrar() {
       if (destruida) return;
       await pestana.enviar("Page.close");
+    },
+    async avisarSalida() {
+      if (!destruida) await pedirCierre();
     },
     async destruir() {
       if (destruida) return;

@@ -1,12 +1,13 @@
 /**
  * The shell's `app`: the single-instance lock, quitting, exiting at once, restarting, and the
- * listeners of shutdown and of the last window closing. A signal ends the browser with the process.
+ * listeners of shutdown and of the last window closing. Quitting and restarting let the browser close
+ * itself; a signal without a shutdown listener, or an exit at once, ends it with the process.
  */
 import { spawn } from "node:child_process";
 import { entregarCa } from "../confianza/traspaso";
 import type { Adelantado } from "./adelanto";
 import { bloquearInstancia, type Cerrojo } from "./instancia";
-import type { GestorMotor } from "./motor";
+import type { GestorMotor, Motor } from "./motor";
 import type { Oyentes } from "./oyentes";
 import type { App } from "./tipos";
 import type { VentanaInterna } from "./ventana";
@@ -39,6 +40,36 @@ export function crearVida(d: DependenciasVida) {
   let cerrojo: Cerrojo | undefined;
   let saliendo = false;
 
+  /**
+   * The browser is asked to close itself, which writes out what the page's storage still keeps in
+   * memory; what is left of it after a while is killed. Its end is asked for, never a crash.
+   */
+  async function pararNavegador(m: Motor): Promise<void> {
+    m.pedidoFin = true;
+    m.cdp.enviar("Browser.close", {}, undefined, ESPERA_FIN).catch(() => {});
+    await Promise.race([m.navegador.fin, espera(ESPERA_FIN)]);
+    m.navegador.matar();
+  }
+
+  /**
+   * Every window first hears its close request, as a close by the person raises it (the placement
+   * is saved then), though nothing holds it back; then the windows close and the browser stops.
+   */
+  async function cerrarTodo(m: Motor): Promise<void> {
+    // Closing the last window may already end the browser.
+    m.pedidoFin = true;
+    const vivas = todas();
+    await Promise.all(vivas.map((v) => v.avisarSalida().catch(() => {})));
+    await Promise.all(
+      vivas.map((v) =>
+        m.cdp
+          .enviar("Target.closeTarget", { targetId: v.pestana.objetivo }, undefined, 2_000)
+          .catch(() => {}),
+      ),
+    );
+    await pararNavegador(m);
+  }
+
   const app: App = {
     nombre: d.nombre,
     version: d.version,
@@ -63,22 +94,8 @@ export function crearVida(d: DependenciasVida) {
       if (saliendo) return;
       saliendo = true;
       const m = motor.actual();
-      const cerrar = m
-        ? Promise.all(
-            todas().map((v) =>
-              m.cdp
-                .enviar("Target.closeTarget", { targetId: v.pestana.objetivo }, undefined, 2_000)
-                .catch(() => {}),
-            ),
-          )
-        : Promise.resolve();
-      cerrar.then(() => {
-        if (m) {
-          m.pedidoFin = true;
-          m.navegador.matar();
-        }
-        salirProceso(0);
-      });
+      const parado = m ? cerrarTodo(m) : Promise.resolve();
+      parado.then(() => salirProceso(0));
     },
     terminar(codigo) {
       saliendo = true;
@@ -93,12 +110,9 @@ export function crearVida(d: DependenciasVida) {
       if (saliendo) return;
       saliendo = true;
       const m = motor.actual();
-      let parado: Promise<unknown> = Promise.resolve();
-      if (m) {
-        m.pedidoFin = true;
-        m.navegador.matar();
-        parado = Promise.race([m.navegador.fin, espera(3_000)]);
-      }
+      const parado = m
+        ? pararNavegador(m).then(() => Promise.race([m.navegador.fin, espera(ESPERA_FIN)]))
+        : Promise.resolve();
       parado.then(() => {
         // The lock and the browser profile must be free before the new instance looks for them.
         cerrojo?.soltar();
@@ -133,5 +147,8 @@ export function crearVida(d: DependenciasVida) {
 
   return { app, porSenal, saliendo: () => saliendo };
 }
+
+/** The longest wait for the browser to end, asked to close or killed. */
+const ESPERA_FIN = 3_000;
 
 const espera = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());

@@ -31,6 +31,11 @@ export async function crearShellDePrueba(
     ventana?: Partial<OpcionesVentana>;
     /** Extra options of the shell (`env` with DISPLAY for windowed runs). */
     shell?: Partial<OpcionesChromium>;
+    /**
+     * Milliseconds between the engine being ready and the window, as start-up builds its services
+     * meanwhile (the boot page has then finished loading when the window's page replaces it).
+     */
+    pausa?: number;
   } = {},
 ): Promise<ShellDePrueba> {
   const datos = mkdtempSync(join(tmpdir(), "quembo-shell-"));
@@ -52,6 +57,7 @@ export async function crearShellDePrueba(
   };
   try {
     await escritorio.app.listo();
+    if (o.pausa) await new Promise((r) => setTimeout(r, o.pausa));
     const ventana = await escritorio.crearVentana({
       pagina: o.pagina ?? PAGINA_PRUEBA,
       titulo: "Quembo",

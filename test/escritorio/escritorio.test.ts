@@ -1,7 +1,15 @@
 // The shell as a whole in headless Chromium: the entry's head start, screens before the page loads, dark mode,
 // clipboard, the browser's own end, quitting, and a browser that never outlives the main process.
 import { spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildSync } from "esbuild";
@@ -355,17 +363,60 @@ describe("one shell", () => {
   });
 });
 
-test("the browser does not outlive a main process that is killed", async () => {
-  const tmp = mkdtempSync(join(tmpdir(), "quembo-huerfano-"));
+test.each([
+  ["salir", false],
+  ["closing the last window, then salir", true],
+])("%s: what the page stored a moment before is there at the next start", async (_, porLaVentana) => {
+  const datos = mkdtempSync(join(tmpdir(), "quembo-shell-"));
+  limpiar.push(datos);
+  const abrir = async () => {
+    const salidas: number[] = [];
+    const e = shellEn(datos, { salirProceso: (c) => salidas.push(c) });
+    await e.app.listo();
+    const v = await e.crearVentana({
+      pagina: PAGINA_PRUEBA,
+      titulo: "Quembo",
+      fondo: "#0E131D",
+      width: 400,
+      height: 300,
+      minimo: { width: 200, height: 200 },
+    });
+    await hasta(() => v.cargada(), 10_000, "página cargada");
+    return { e, v, salidas };
+  };
+  const primera = await abrir();
+  try {
+    await primera.v.ejecutar("function () { localStorage.setItem('aviso', 'visto'); }");
+    // The browser writes the page's storage to disk only a moment after it changes.
+    await new Promise((r) => setTimeout(r, 300));
+    if (porLaVentana) {
+      primera.e.app.alCerrarTodas(() => primera.e.app.salir());
+      await primera.v.cerrar();
+    } else primera.e.app.salir();
+    await hasta(() => primera.salidas.length > 0, 10_000, "salida");
+    expect(primera.salidas).toEqual([0]);
+  } finally {
+    await primera.e.detener();
+  }
+  const segunda = await abrir();
+  try {
+    expect(await segunda.v.ejecutar("function () { return localStorage.getItem('aviso'); }")).toBe("visto");
+  } finally {
+    await segunda.e.detener();
+  }
+});
+
+/**
+ * A main script of its own, built from `codigo` (which may import `ESCRITORIO`) into a temporary
+ * folder, with the shell's page-side scripts beside it as the build lays them out.
+ */
+function programaDe(codigo: string): string {
+  const tmp = mkdtempSync(join(tmpdir(), "quembo-programa-"));
   limpiar.push(tmp);
   const entrada = join(tmp, "principal.ts");
   writeFileSync(
     entrada,
-    `import { crearEscritorio } from ${JSON.stringify(join(__dirname, "../../src/escritorio"))};
-     const e = crearEscritorio({ nombre: "Quembo", version: "0", datos: process.argv[2]!, empaquetado: false,
-       puente: ${JSON.stringify(PUENTE_PRUEBA)}, sinPantalla: true });
-     e.app.listo().then(() => e.crearVentana({ pagina: ${JSON.stringify(PAGINA_PRUEBA)}, titulo: "Q", fondo: "#000000",
-       width: 800, height: 600, minimo: { width: 100, height: 100 } })).then(() => console.log("lista"));`,
+    codigo.replaceAll("ESCRITORIO", JSON.stringify(join(__dirname, "../../src/escritorio"))),
   );
   const script = join(tmp, "principal.cjs");
   buildSync({
@@ -376,14 +427,29 @@ test("the browser does not outlive a main process that is killed", async () => {
     outfile: script,
     logLevel: "error",
   });
-  // The shell's page-side scripts sit beside the bundled main script, as the build lays them out.
   for (const nombre of ["envoltura", "pantallas", "primera-pintura"])
     buildSync({
       ...AJUSTES_GUION,
       entryPoints: [join(__dirname, "../../src/escritorio/pagina", `${nombre}.ts`)],
       outfile: join(tmp, "escritorio", `${nombre}.js`),
     });
-  const datos = join(tmp, "datos");
+  return script;
+}
+
+/** Options of the child programs' shell and window, as source text. */
+const SHELL_HIJO = `{ nombre: "Quembo", version: "0", datos: process.argv[2]!, empaquetado: false,
+  puente: ${JSON.stringify(PUENTE_PRUEBA)}, sinPantalla: true }`;
+const VENTANA_HIJO = `{ pagina: ${JSON.stringify(PAGINA_PRUEBA)}, titulo: "Q", fondo: "#000000",
+  width: 800, height: 600, minimo: { width: 100, height: 100 } }`;
+
+test("the browser does not outlive a main process that is killed", async () => {
+  const script = programaDe(
+    `import { crearEscritorio } from ESCRITORIO;
+     const e = crearEscritorio(${SHELL_HIJO});
+     e.app.listo().then(() => e.crearVentana(${VENTANA_HIJO})).then(() => console.log("lista"));`,
+  );
+  const datos = mkdtempSync(join(tmpdir(), "quembo-huerfano-"));
+  limpiar.push(datos);
   const hijo = spawn(process.execPath, [script, datos], { stdio: ["ignore", "pipe", "inherit"] });
   let salida = "";
   hijo.stdout.on("data", (b: Buffer) => (salida += b.toString()));
@@ -391,4 +457,42 @@ test("the browser does not outlive a main process that is killed", async () => {
   expect(navegadoresDe(datos)).toHaveLength(1);
   hijo.kill("SIGKILL");
   await hasta(() => navegadoresDe(datos).length === 0, 15_000, "el navegador se fue con el proceso");
+});
+
+test("a restart keeps what the page stored a moment before, and the new instance takes the lock", async () => {
+  // The first run stores a value and restarts; the run it starts reads the value back and quits.
+  const script = programaDe(
+    `import { existsSync, writeFileSync } from "node:fs";
+     import { join } from "node:path";
+     import { crearEscritorio } from ESCRITORIO;
+     const datos = process.argv[2]!;
+     const e = crearEscritorio(${SHELL_HIJO});
+     (async () => {
+       if (!(await e.app.bloquearInstancia(() => {}))) {
+         writeFileSync(join(datos, "leido"), "sin el cerrojo");
+         e.app.terminar(0);
+         return;
+       }
+       await e.app.listo();
+       const v = await e.crearVentana(${VENTANA_HIJO});
+       await new Promise((r) => (v.cargada() ? r(undefined) : v.on("cargada", () => r(undefined))));
+       if (existsSync(join(datos, "primera"))) {
+         const leido = await v.ejecutar("function () { return localStorage.getItem('aviso'); }");
+         writeFileSync(join(datos, "leido"), String(leido));
+         e.app.salir();
+         return;
+       }
+       writeFileSync(join(datos, "primera"), "");
+       await v.ejecutar("function () { localStorage.setItem('aviso', 'visto'); }");
+       setTimeout(() => e.app.reiniciar(), 300);
+     })();`,
+  );
+  const datos = mkdtempSync(join(tmpdir(), "quembo-reinicio-"));
+  limpiar.push(datos);
+  const hijo = spawn(process.execPath, [script, datos], { stdio: "ignore" });
+  const fin = new Promise<number | null>((r) => hijo.on("exit", (c) => r(c)));
+  expect(await fin).toBe(0);
+  await hasta(() => existsSync(join(datos, "leido")), 20_000, "la nueva instancia leyó");
+  expect(readFileSync(join(datos, "leido"), "utf8")).toBe("visto");
+  await hasta(() => navegadoresDe(datos).length === 0, 15_000, "los navegadores parados");
 });

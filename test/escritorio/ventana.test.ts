@@ -1,6 +1,14 @@
 // The window in a real Chromium: crash and recovery, the close hold-back and the end of the window
-// headless; placement, moves, minimum size and window states under Xvfb with a window manager.
+// headless; placement, moves, minimum size, window states, going back and quitting under Xvfb with
+// a window manager.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { crearEscritorio, type EscritorioChromium } from "../../src/escritorio";
+import { rutaDeUrl } from "../../src/escritorio/pestana";
 import type { FinProceso } from "../../src/escritorio/tipos";
 import {
   esperaSondeo,
@@ -10,10 +18,35 @@ import {
   SONDEO_QUIETO,
   type VentanaInterna,
 } from "../../src/escritorio/ventana";
-import { crearShellDePrueba, hasta, type ShellDePrueba } from "../ayuda/chromium";
+import { crearEstado } from "../../src/estado";
+import { ARCHIVO_VENTANA, crearVentana } from "../../src/ventana";
+import {
+  crearShellDePrueba,
+  hasta,
+  PAGINA_PRUEBA,
+  PUENTE_PRUEBA,
+  type ShellDePrueba,
+} from "../ayuda/chromium";
 import { iniciarXvfb, type PantallaVirtual, sinXvfb } from "../ayuda/xvfb";
 
 const igual = (a: object, b: object) => JSON.stringify(a) === JSON.stringify(b);
+const ALT_IZQUIERDA = {
+  key: "ArrowLeft",
+  code: "ArrowLeft",
+  windowsVirtualKeyCode: 37,
+  nativeVirtualKeyCode: 37,
+  modifiers: 1,
+};
+
+/** The window's top document is still its page, by the frame the shell knows and by the page itself. */
+const enPagina = async (s: ShellDePrueba) => {
+  const pestana = (s.ventana as VentanaInterna).pestana;
+  const dentro = await s.ventana.ejecutar<string>("function () { return location.href; }");
+  return (
+    rutaDeUrl(dentro) === PAGINA_PRUEBA &&
+    rutaDeUrl(pestana.marcos.get(pestana.objetivo)?.url ?? "") === PAGINA_PRUEBA
+  );
+};
 const eco = (s: ShellDePrueba) =>
   s.ventana.ejecutar<unknown>("async function () { return await window.prueba.pedir('eco', ['x']); }");
 
@@ -131,6 +164,7 @@ describe.skipIf(razonSinX !== undefined)(
       s = await crearShellDePrueba({
         ventana: { x: 100, y: 80, width: 900, height: 640, minimo: { width: 600, height: 400 } },
         shell: { env: x.env },
+        pausa: 300,
       });
       s.escritorio.bus.manejar("eco", (_r, ...a) => a);
       await s.cargada();
@@ -240,6 +274,46 @@ describe.skipIf(razonSinX !== undefined)(
       expect(await eco(s)).toEqual(["x"]);
     });
 
+    test.each([
+      ["Alt+Left", ["rawKeyDown", "keyUp"].map((type) => ({ type, ...ALT_IZQUIERDA }))],
+      [
+        "the mouse's back button",
+        ["mousePressed", "mouseReleased"].map((type) => ({
+          type,
+          x: 200,
+          y: 200,
+          button: "back",
+          buttons: 8,
+          clickCount: 1,
+        })),
+      ],
+    ])("%s leaves the page where it is and asks for no close", async (_, eventos) => {
+      let cerrar = 0;
+      const quitar = s.ventana.on("cerrar", () => cerrar++);
+      const pestana = (s.ventana as VentanaInterna).pestana;
+      await s.ventana.mostrar();
+      for (const e of eventos)
+        await pestana.enviar(
+          e.type.startsWith("mouse") ? "Input.dispatchMouseEvent" : "Input.dispatchKeyEvent",
+          e,
+        );
+      // Going back, when it happens, is over well within this.
+      await new Promise((r) => setTimeout(r, 1_500));
+      quitar();
+      expect(await enPagina(s)).toBe(true);
+      expect(cerrar).toBe(0);
+      expect(await eco(s)).toEqual(["x"]);
+    });
+
+    test("the boot page no longer loads in the window once its page is there", async () => {
+      const pestana = (s.ventana as VentanaInterna).pestana;
+      const arranque = pathToFileURL(join(s.datos, "navegador-arranque.html")).href;
+      // A navigation the page cannot refuse (as the browser's own are).
+      await pestana.enviar("Page.navigate", { url: arranque });
+      expect(await enPagina(s)).toBe(true);
+      expect(await eco(s)).toEqual(["x"]);
+    });
+
     test("a close is held back by a listener and let through otherwise", async () => {
       let retener = true;
       let pedidas = 0;
@@ -256,5 +330,81 @@ describe.skipIf(razonSinX !== undefined)(
       await cerrada;
       expect(pedidas).toBe(2);
     });
+  },
+);
+
+describe.skipIf(razonSinX !== undefined)(
+  `quitting under Xvfb and openbox${razonSinX ? ` (${razonSinX})` : ""}`,
+  () => {
+    // Alone on its display and in the process: a log-off reaches every shell of the process.
+    let x: PantallaVirtual;
+    beforeAll(async () => {
+      x = await iniciarXvfb({ ancho: 1600, alto: 1000 });
+    }, 60_000);
+    afterAll(() => x?.parar());
+
+    test.each([
+      ["the quit request", (e: EscritorioChromium) => e.app.salir()],
+      [
+        "a log-off",
+        (e: EscritorioChromium) => {
+          e.app.alApagar(() => e.app.salir());
+          process.emit("SIGTERM", "SIGTERM");
+        },
+      ],
+    ])(
+      "%s saves a move the window had not saved yet, and no close listener holds it back",
+      async (_, salir) => {
+        const datos = mkdtempSync(join(tmpdir(), "quembo-shell-"));
+        const salidas: number[] = [];
+        const e = crearEscritorio({
+          nombre: "Quembo",
+          version: "0",
+          datos,
+          empaquetado: false,
+          puente: PUENTE_PRUEBA,
+          env: x.env,
+          salirProceso: (c) => salidas.push(c),
+        });
+        try {
+          const estado = crearEstado({ dir: datos });
+          estado.guardar(ARCHIVO_VENTANA, { x: 100, y: 80, width: 1000, height: 700, maximizada: false });
+          const pedidas: number[] = [];
+          const v = await crearVentana({
+            escritorio: e,
+            leer: estado.leer,
+            guardar: estado.guardar,
+            pagina: PAGINA_PRUEBA,
+            alCerrar: (p) => {
+              pedidas.push(v.id);
+              p.prevenir();
+            },
+          });
+          await hasta(() => v.cargada(), 10_000, "página cargada");
+          // The person moves the window; the shell sees it at its next read, the save waits a moment.
+          const pestana = (v as VentanaInterna).pestana;
+          const { windowId } = await pestana.enviar("Browser.getWindowForTarget", {
+            targetId: pestana.objetivo,
+          });
+          await pestana.enviar("Browser.setWindowBounds", { windowId, bounds: { left: 300, top: 200 } });
+          await hasta(() => v.limites().x === 300, 5_000, "movimiento visto");
+          salir(e);
+          await hasta(() => salidas.length > 0, 10_000, "salida");
+          expect(salidas).toEqual([0]);
+          expect(estado.leer(ARCHIVO_VENTANA, {})).toEqual({
+            x: 300,
+            y: 200,
+            width: 1000,
+            height: 700,
+            maximizada: false,
+          });
+          expect(pedidas).toEqual([v.id]);
+          expect(v.destruida()).toBe(true);
+        } finally {
+          await e.detener();
+          rmSync(datos, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+        }
+      },
+    );
   },
 );
