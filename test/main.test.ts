@@ -2,7 +2,6 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { buildSync } from "esbuild";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { crearAutomatica as crearAutomaticaReal } from "../src/actualizar/automatica";
 import {
@@ -17,6 +16,7 @@ import type { OpcionesActualizador } from "../src/arranque/servicios";
 import { errorCon } from "../src/comun/errores";
 import { correrPaquetesPrueba } from "../src/configuracion";
 import { crearEscritorioFalso, type EscritorioFalso, type VentanaFalsa } from "./ayuda/escritorio-falso";
+import { construirPrograma } from "./ayuda/procesos";
 import { prepararPrograma } from "./ayuda/programa";
 import { crearAppsSustituto } from "./ayuda/sustitutos";
 
@@ -135,10 +135,9 @@ describe("start-up", () => {
     beforeAll(() => {
       // Start-up with the real report client and a fake shell, in a process that ends as the entry
       // does when the start fails: the reason on standard error, then exit code 1 at once.
-      const entrada = join(tmp, "quembo.ts");
       const fuente = (ruta: string) => JSON.stringify(resolve(__dirname, ruta));
-      writeFileSync(
-        entrada,
+      construirPrograma(
+        script,
         `import { join } from "node:path";
 import { arrancar } from ${fuente("../src/arranque")};
 import { mensajeDe } from ${fuente("../src/comun/errores")};
@@ -169,13 +168,6 @@ arrancar({
 );
 `,
       );
-      buildSync({
-        entryPoints: [entrada],
-        bundle: true,
-        platform: "node",
-        outfile: script,
-        logLevel: "error",
-      });
     });
     afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 

@@ -1,11 +1,11 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { buildSync } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { correrCompleto, correrProceso, terminarHijos } from "../src/proceso";
 import { hasta } from "./ayuda/chromium";
+import { construirPrograma } from "./ayuda/procesos";
 
 /** Whether a process still runs (a killed one may stay a zombie until someone reaps it). */
 function vivo(pid: number): boolean {
@@ -102,9 +102,8 @@ describe("children when Quembo ends", () => {
     // A Quembo stand-in: runs a child that started a grandchild, with or without the exit hooks;
     // "escritorio" adds a handler of its own that quits in order, as the desktop shell does; "dos"
     // puts the hooks in twice.
-    const entrada = join(tmp, "quembo.ts");
-    writeFileSync(
-      entrada,
+    construirPrograma(
+      script,
       `import { correrProceso, terminarHijosAlSalir } from ${JSON.stringify(resolve("src/proceso"))};
 const [dir, modo] = process.argv.slice(2);
 if (modo !== "sin") terminarHijosAlSalir();
@@ -116,7 +115,6 @@ correrProceso("/bin/sh", ["-c", 'sleep 300 & echo $! > "$1/nieto"; echo $$ > "$1
 process.stdin.on("data", () => process.exit(0));
 `,
     );
-    buildSync({ entryPoints: [entrada], bundle: true, platform: "node", outfile: script, logLevel: "error" });
   });
   afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 

@@ -32,6 +32,7 @@ import {
   PUENTE_PRUEBA,
   type ShellDePrueba,
 } from "../ayuda/chromium";
+import { construirPrograma } from "../ayuda/procesos";
 
 /** Pids of the browser processes (not their helpers) using a profile under `datos`. */
 function navegadoresDe(datos: string): number[] {
@@ -413,20 +414,11 @@ test.each([
 function programaDe(codigo: string): string {
   const tmp = mkdtempSync(join(tmpdir(), "quembo-programa-"));
   limpiar.push(tmp);
-  const entrada = join(tmp, "principal.ts");
-  writeFileSync(
-    entrada,
+  const script = join(tmp, "principal.cjs");
+  construirPrograma(
+    script,
     codigo.replaceAll("ESCRITORIO", JSON.stringify(join(__dirname, "../../src/escritorio"))),
   );
-  const script = join(tmp, "principal.cjs");
-  buildSync({
-    entryPoints: [entrada],
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    outfile: script,
-    logLevel: "error",
-  });
   for (const nombre of ["envoltura", "pantallas", "primera-pintura"])
     buildSync({
       ...AJUSTES_GUION,

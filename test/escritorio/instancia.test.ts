@@ -5,32 +5,23 @@ import { chownSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writ
 import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { buildSync } from "esbuild";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { bloquearInstancia, rutaInstancia } from "../../src/escritorio/instancia";
 import { hasta } from "../ayuda/chromium";
+import { construirPrograma } from "../ayuda/procesos";
 
 const tmp = mkdtempSync(join(tmpdir(), "quembo-instancia-"));
 const script = join(tmp, "otra.cjs");
 
 beforeAll(() => {
   // Another instance: takes the lock on argv[2], prints whether it got it, then holds or leaves.
-  const entrada = join(tmp, "otra.ts");
-  writeFileSync(
-    entrada,
+  construirPrograma(
+    script,
     `import { bloquearInstancia } from ${JSON.stringify(join(__dirname, "../../src/escritorio/instancia"))};
      bloquearInstancia(process.argv[2]!, (a) => console.log("segunda " + JSON.stringify(a)), { argv: ["quembo", "--desde-otra"] })
        .then((c) => { console.log(c ? "primera" : "no"); if (!c) process.exit(0); if (process.argv[3] === "morir") process.kill(process.pid, "SIGKILL"); });
      setTimeout(() => process.exit(0), 20000);`,
   );
-  buildSync({
-    entryPoints: [entrada],
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    outfile: script,
-    logLevel: "error",
-  });
 });
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 

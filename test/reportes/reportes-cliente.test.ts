@@ -5,7 +5,6 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { buildSync } from "esbuild";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { crearServidorSuite } from "../../servidor-suite/servidor";
 import { crearAlmacen } from "../../src/reportes/cliente/almacen";
@@ -13,6 +12,7 @@ import catalogo from "../../src/reportes/codigos-error.json";
 import { crearTransporte } from "../../src/reportes/envio";
 import { campoMalo } from "../../src/reportes/limpieza";
 import { crearReportes, ESCRITURA, type OpcionesReportes } from "../../src/reportes/reportes-cliente";
+import { construirPrograma } from "../ayuda/procesos";
 import { crearReloj } from "./ayuda/reloj";
 
 type Envio = { url: string; cuerpo: Record<string, unknown> };
@@ -475,10 +475,9 @@ describe("the queue when the program exits", () => {
   const script = join(tmp, "quembo.cjs");
   beforeAll(() => {
     // A Quembo stand-in: the real client hooked into a fake shell, ending the way each case says.
-    const entrada = join(tmp, "quembo.ts");
     const fuente = (ruta: string) => JSON.stringify(resolve(__dirname, ruta));
-    writeFileSync(
-      entrada,
+    construirPrograma(
+      script,
       `import { existsSync } from "node:fs";
 import { join } from "node:path";
 import catalogo from ${fuente("../../src/reportes/codigos-error.json")};
@@ -508,7 +507,6 @@ if (caso === "motor") {
 }
 `,
     );
-    buildSync({ entryPoints: [entrada], bundle: true, platform: "node", outfile: script, logLevel: "error" });
   });
   afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
