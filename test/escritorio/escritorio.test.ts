@@ -71,6 +71,16 @@ const shellEn = (datos: string, extra: Partial<OpcionesChromium> = {}) =>
     ...extra,
   });
 
+/** The window the tests of one shell open. */
+const VENTANA_PRUEBA = {
+  pagina: PAGINA_PRUEBA,
+  titulo: "Quembo",
+  fondo: "#0E131D",
+  width: 400,
+  height: 300,
+  minimo: { width: 200, height: 200 },
+};
+
 const limpiar: string[] = [];
 afterAll(() => {
   // A browser killed from outside leaves its helper processes writing into the profile for a moment.
@@ -178,15 +188,7 @@ test("a browser whose first page can't be set up is ended, and the very next win
   chmodSync(envoltorio, 0o755);
   writeFileSync(marca, "");
   const e = shellEn(datos, { navegador: envoltorio });
-  const abrir = () =>
-    e.crearVentana({
-      pagina: PAGINA_PRUEBA,
-      titulo: "Quembo",
-      fondo: "#0E131D",
-      width: 400,
-      height: 300,
-      minimo: { width: 200, height: 200 },
-    });
+  const abrir = () => e.crearVentana(VENTANA_PRUEBA);
   try {
     // The set-up's own failure is told, not the closed connection it led to.
     await expect(abrir()).rejects.toThrow(/^[A-Za-z.]+: la página se cayó$/);
@@ -374,14 +376,7 @@ test.each([
     const salidas: number[] = [];
     const e = shellEn(datos, { salirProceso: (c) => salidas.push(c) });
     await e.app.listo();
-    const v = await e.crearVentana({
-      pagina: PAGINA_PRUEBA,
-      titulo: "Quembo",
-      fondo: "#0E131D",
-      width: 400,
-      height: 300,
-      minimo: { width: 200, height: 200 },
-    });
+    const v = await e.crearVentana(VENTANA_PRUEBA);
     await hasta(() => v.cargada(), 10_000, "página cargada");
     return { e, v, salidas };
   };
