@@ -173,7 +173,8 @@ export function crearActualizador(opciones: OpcionesActualizador): Actualizador 
       ayudante !== null &&
       !ayudanteFallo &&
       existe(ayudante.programa) &&
-      existe(ayudante.politica)
+      existe(ayudante.politica) &&
+      existe(ayudante.pkexec)
     );
   }
 

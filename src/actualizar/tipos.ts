@@ -17,12 +17,15 @@ export interface Ayudante {
   programa: string;
   /** The polkit action that lets a local login run it without a password. */
   politica: string;
+  /** pkexec itself, which both install routes need: the package only recommends it. */
+  pkexec: string;
 }
 
 /** Where Quembo's Debian package installs the helper. */
 export const AYUDANTE: Ayudante = {
   programa: "/opt/Quembo/resources/quembo-actualizar",
   politica: "/usr/share/polkit-1/actions/com.tamsik.quembo.actualizar.policy",
+  pkexec: "/usr/bin/pkexec",
 };
 
 /** What the self-updater uses of the app service. */

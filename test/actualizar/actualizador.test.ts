@@ -221,11 +221,13 @@ describe("sinContrasena", () => {
     ["the helper's paths not given (not installed)", "linux-deb", false, [], false],
     ["the helper program missing", "linux-deb", true, ["programa"], false],
     ["the policy missing", "linux-deb", true, ["politica"], false],
+    // Installed without its recommended packages: neither route could run.
+    ["pkexec missing", "linux-deb", true, ["pkexec"], false],
     ["on Windows", "win", true, [], false],
     ["on macOS", "mac-x64", true, [], false],
   ])("%s → %s", async (_, plataforma, dado, quitar, esperado) => {
     const sis = crearSistema(path.join(dir, "sistema"));
-    for (const q of quitar) await fs.rm(sis.ayudante[q as "programa" | "politica"]);
+    for (const q of quitar) await fs.rm(sis.ayudante[q as keyof typeof sis.ayudante]);
     const { act } = crear(undefined, { plataforma, ...(dado ? { ayudante: sis.ayudante } : {}) });
     expect(act.sinContrasena()).toBe(esperado);
   });
@@ -234,6 +236,7 @@ describe("sinContrasena", () => {
     expect(AYUDANTE).toEqual({
       programa: "/opt/Quembo/resources/quembo-actualizar",
       politica: "/usr/share/polkit-1/actions/com.tamsik.quembo.actualizar.policy",
+      pkexec: "/usr/bin/pkexec",
     });
   });
 });

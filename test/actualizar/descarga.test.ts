@@ -84,7 +84,10 @@ describe("the automatic self-update with the real download", () => {
   it("after Más tarde and its hour, a new countdown starts without downloading again", async () => {
     const reloj = crearReloj();
     // The helper is there, so a countdown is possible.
-    const act = crear({ ayudante: { programa: "/ayudante", politica: "/politica" }, existe: () => true });
+    const act = crear({
+      ayudante: { programa: "/ayudante", politica: "/politica", pkexec: "/pkexec" },
+      existe: () => true,
+    });
     const empujes: EstadoAuto[] = [];
     const esperando = new Map<string, () => void>();
     const hasta = (fase: string) => new Promise<void>((r) => esperando.set(fase, r));

@@ -82,7 +82,7 @@ esac
 export interface Sistema {
   /** Runs `pkexec` as the fake, everything else as it is. */
   correr: Correr;
-  ayudante: { programa: string; politica: string };
+  ayudante: { programa: string; politica: string; pkexec: string };
   /** Argument lists pkexec was called with, in order. */
   llamadas(): string[][];
   /** Limits the runner was given. */
@@ -111,7 +111,7 @@ export function crearSistema(dir: string): Sistema {
       limites.push(o?.timeout);
       return correrProceso(cmd === "pkexec" ? pkexec : cmd, args, o);
     },
-    ayudante: { programa, politica },
+    ayudante: { programa, politica, pkexec },
     llamadas: () => {
       try {
         return readFileSync(path.join(dir, "llamadas.jsonl"), "utf8")
