@@ -15,6 +15,7 @@ import {
 import type { OpcionesActualizador } from "../src/arranque/servicios";
 import { errorCon } from "../src/comun/errores";
 import { correrPaquetesPrueba } from "../src/configuracion";
+import { crearReportes } from "../src/reportes/reportes-cliente";
 import { crearEscritorioFalso, type EscritorioFalso, type VentanaFalsa } from "./ayuda/escritorio-falso";
 import { construirPrograma } from "./ayuda/procesos";
 import { prepararPrograma } from "./ayuda/programa";
@@ -626,5 +627,31 @@ describe("reportar", () => {
     expect(codigo).toBe("QMB-ARC-001");
     expect(op).toMatchObject({ mostrar: false, detalle: "[desinstalar] ENOSPC sin sitio en /home" });
     expect((op as { err?: unknown }).err).toBeInstanceOf(Error);
+  });
+
+  it("a failed request says whether the real report client sends a report of it", async () => {
+    let fallo = errorCon("INSTALL_FAILED", "x");
+    const { escritorio } = await iniciar({
+      env: DEV,
+      extra: {
+        // The real client; the worker's own process hooks stay untouched.
+        crearReportes: (op) => crearReportes({ ...op, proceso: { on: () => {} } }) as never,
+        crearApps: () => ({
+          ...crearAppsSustituto(),
+          desinstalar: async () => {
+            throw fallo;
+          },
+        }),
+      },
+    });
+    const desinstalar = () => escritorio.bus.pedir("desinstalar", ["sonabe"]);
+    expect(await desinstalar()).toMatchObject({ codigoError: "QMB-INS-002", automatico: true });
+    // A code the catalog never reports, with reports on.
+    fallo = errorCon("OFFLINE", "sin red");
+    expect(await desinstalar()).toMatchObject({ codigoError: "QMB-RED-001", automatico: false });
+    // A reported code once the person has switched reports off.
+    fallo = errorCon("INSTALL_FAILED", "x");
+    await escritorio.bus.pedir("reportes:ajuste", [false]);
+    expect(await desinstalar()).toMatchObject({ codigoError: "QMB-INS-002", automatico: false });
   });
 });

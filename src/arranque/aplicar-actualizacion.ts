@@ -8,6 +8,7 @@ import type { ResultadoActualizar } from "../comun/contrato";
 import { codigoInterno } from "../comun/errores";
 import {
   CONOCIDOS_QUEMBO,
+  camposPublicos,
   codigoDe,
   ERRORES_APP,
   ERRORES_QUEMBO,
@@ -74,14 +75,7 @@ export function crearAplicarActualizacion({
   async function fallo(e: unknown, version: string | undefined): Promise<ResultadoActualizar> {
     registrar("actualizar", e);
     const codigo = codigoInterno(e);
-    const codigoError = await codigoDe(
-      e,
-      POR_DEFECTO_QUEMBO,
-      "actualizar",
-      CONOCIDOS_QUEMBO,
-      P_APPS,
-      reportar,
-    );
+    const publico = await codigoDe(e, POR_DEFECTO_QUEMBO, "actualizar", CONOCIDOS_QUEMBO, P_APPS, reportar);
     // Own members only: a code such as "toString" must not pick up a member of every object.
     const error =
       (codigo !== undefined &&
@@ -94,7 +88,7 @@ export function crearAplicarActualizacion({
     return {
       ok: false,
       codigo: codigo ?? null,
-      codigoError: codigoError ?? null,
+      ...camposPublicos(publico),
       error,
       ...(version !== undefined ? { version } : {}),
     };

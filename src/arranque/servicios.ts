@@ -26,7 +26,7 @@ import { esRegistro, leerJson } from "../configuracion";
 import type { Escritorio, Remitente, Ventana } from "../escritorio/tipos";
 import type { Estado } from "../estado";
 import { crearIpc, remitenteValido } from "../ipc";
-import type { ServicioAceptacion, ServicioApps } from "../ipc/tipos";
+import type { Reportar, ServicioAceptacion, ServicioApps } from "../ipc/tipos";
 import { type Registro, unaLinea } from "../registro";
 import { type CatalogoCodigos, crearReportes } from "../reportes/reportes-cliente";
 import { crearEstadoServidor } from "../servidor";
@@ -176,13 +176,17 @@ export async function construirServicios(f: Fabricas, e: Entorno) {
   const { config, escritorio, estado, registrar, desarrollo } = e;
   const { app } = escritorio;
   const enviar = enviarA(e.ventana);
-  const reportar = async (codigo: string, fallo: unknown, donde: string) => {
+  // The code the report client settled on, and whether a report of it goes out by itself.
+  const reportar: Reportar = async (codigo, fallo, donde) => {
     const info = await e.reportes.error(codigo, {
       ...(fallo instanceof Error ? { err: fallo } : {}),
       mostrar: false,
       detalle: detalleReporte(fallo, donde),
     });
-    return typeof info?.codigo === "string" ? info.codigo : undefined;
+    if (typeof info?.codigo !== "string") return undefined;
+    return typeof info.automatico === "boolean"
+      ? { codigo: info.codigo, automatico: info.automatico }
+      : info.codigo;
   };
 
   const identidad = f.crearIdentidad({ dir: config.datos, version: e.version, registrar });

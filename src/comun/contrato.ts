@@ -277,6 +277,8 @@ export interface InterfazReportes {
     idioma: string;
     capturar?: boolean;
     avisoPrimeraVez?: boolean;
+    /** Called once the first-time notice has been answered and the answer stored. */
+    alResponderPrimeraVez?: () => void;
   }): unknown;
   mostrarError?(info: { codigo: string; mensaje?: string | null; [campo: string]: unknown }): unknown;
   avisoPrimeraVez?(): unknown;

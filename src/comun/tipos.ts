@@ -17,6 +17,11 @@ export interface Fallido {
   error: string;
   /** Public code `QMB-…` when the failure is a fault. */
   codigoError?: string | null;
+  /**
+   * Whether a report of the fault goes out by itself, as the report client answered: false when none
+   * does (reports switched off, or a code that is never reported). Absent when it did not say.
+   */
+  automatico?: boolean;
   cancelada?: true;
   version?: string;
 }

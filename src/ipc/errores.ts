@@ -58,9 +58,27 @@ export const CODIGO_ACEPTAR: CodigoPublico = "QMB-ARC-004";
 
 const tiene = (tabla: readonly string[], k: string | undefined) => k !== undefined && tabla.includes(k);
 
+/** A fault's public code and, when the report client said it, whether a report goes out by itself. */
+export interface Publico {
+  codigoError: string;
+  automatico?: boolean;
+}
+
+/** The answer of `reportar` as a public code: its code when it gave one, else `publico`. */
+function leerReportado(dado: unknown, publico: string): Publico {
+  if (typeof dado === "string") return { codigoError: dado !== "" ? dado : publico };
+  if (dado === null || typeof dado !== "object") return { codigoError: publico };
+  const { codigo, automatico } = dado as { codigo?: unknown; automatico?: unknown };
+  return {
+    codigoError: typeof codigo === "string" && codigo !== "" ? codigo : publico,
+    ...(typeof automatico === "boolean" ? { automatico } : {}),
+  };
+}
+
 /**
  * The public code of a failure, or undefined for an ordinary answer. A fault goes to `reportar`,
- * whose answer wins; when it answers nothing or fails, the public code itself is the answer.
+ * whose code wins and whose word on sending is kept; when it answers nothing or fails, the public
+ * code itself is the answer.
  */
 export async function codigoDe(
   e: unknown,
@@ -69,18 +87,25 @@ export async function codigoDe(
   conocidos: readonly string[],
   permitidos: readonly string[],
   reportar?: Reportar,
-): Promise<string | undefined> {
+): Promise<Publico | undefined> {
   const k = codigoInterno(e);
   let publico: string;
   if (tiene(permitidos, k) && Object.hasOwn(CODIGO_ERROR, k as string)) publico = CODIGO_ERROR[k as string]!;
   else if (tiene(conocidos, k)) return undefined;
   else publico = porDefecto;
   try {
-    const dado = await reportar?.(publico, e, donde);
-    return typeof dado === "string" && dado !== "" ? dado : publico;
+    return leerReportado(await reportar?.(publico, e, donde), publico);
   } catch {
-    return publico;
+    return { codigoError: publico };
   }
+}
+
+/** The fields of a failed result that say what became of its fault: its public code and sending. */
+export function camposPublicos(p: Publico | undefined): Pick<Fallido, "codigoError" | "automatico"> {
+  return {
+    codigoError: p?.codigoError ?? null,
+    ...(p?.automatico !== undefined ? { automatico: p.automatico } : {}),
+  };
 }
 
 export interface ContextoErrores {
@@ -104,11 +129,11 @@ export async function conError(
 ): Promise<Fallido> {
   registrar?.(donde, e);
   const codigo = codigoInterno(e);
-  const codigoError = await codigoDe(e, POR_DEFECTO_APP, donde, CONOCIDOS_APP, P_APPS, reportar);
+  const publico = await codigoDe(e, POR_DEFECTO_APP, donde, CONOCIDOS_APP, P_APPS, reportar);
   return {
     ok: false,
     codigo: codigo ?? null,
-    codigoError: codigoError ?? null,
+    ...camposPublicos(publico),
     error: mensajeApp(codigo, base),
   };
 }

@@ -20,6 +20,7 @@ import { comoId, comoRegistro, propio } from "./argumentos";
 import {
   CODIGO_ACEPTAR,
   CODIGO_DATOS,
+  camposPublicos,
   codigoDe,
   conError,
   ERRORES_APP,
@@ -198,8 +199,9 @@ export function crearIpc(opciones: OpcionesIpc): Ipc {
     error: string,
   ): Promise<Fallido> {
     registrar(donde, e);
-    const codigoError = await codigoDe(e, codigo, donde, [], [], reportar);
-    return { ok: false, codigoError: codigoError ?? codigo, error };
+    // No permitted codes and no ordinary answers: there is always a public code.
+    const publico = (await codigoDe(e, codigo, donde, [], [], reportar)) ?? { codigoError: codigo };
+    return { ok: false, ...camposPublicos(publico), error };
   }
 
   const manejadores: Manejadores = {

@@ -63,10 +63,17 @@ export interface Legal {
   [campo: string]: unknown;
 }
 
+/** What the report client made of a fault: the code to show and whether a report goes out by itself. */
+export interface Reportado {
+  codigo: string;
+  automatico?: boolean;
+}
+
+/** Hands a fault to the report client; answers the code to show, alone or with whether it is reported. */
 export type Reportar = (
   codigo: string,
   e: unknown,
   donde: string,
-) => string | undefined | Promise<string | undefined>;
+) => string | Reportado | undefined | Promise<string | Reportado | undefined>;
 
 export type { Ajustes, AjustesConDatos, Remitente, Ventana };

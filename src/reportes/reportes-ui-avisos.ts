@@ -40,14 +40,23 @@ export interface OpcionesAvisos {
   abrirFormulario: (datos: { tipo?: unknown; codigo?: unknown }) => void;
   /** Brings the reports switches up to date. */
   refrescar: () => Promise<void>;
+  /** The first-time notice was answered and the answer stored (or its requests failed). */
+  respondido?: () => void;
 }
 
-export function crearAvisos({ base, abrirFormulario, refrescar }: OpcionesAvisos): Avisos {
+export function crearAvisos({
+  base,
+  abrirFormulario,
+  refrescar,
+  respondido = () => {},
+}: OpcionesAvisos): Avisos {
   const { t, boton } = base;
   let avisoError: HTMLElement | undefined;
   let avisoPrimera: HTMLElement | undefined;
   let dialogoError: HTMLDialogElement | undefined;
   const mostrados = new Set<string>();
+  // Where the focus was before it entered each notice.
+  const focoPrevio = new WeakMap<HTMLElement, HTMLElement>();
   const textoPropio = new WeakMap<HTMLButtonElement, string | null>();
   const vueltas = new WeakMap<HTMLButtonElement, ReturnType<typeof setTimeout>>();
 
@@ -99,8 +108,31 @@ export function crearAvisos({ base, abrirFormulario, refrescar }: OpcionesAvisos
     return fila;
   }
 
+  /** Remembers where the focus comes from when it enters the notice. */
+  function seguirFoco(aviso: HTMLElement) {
+    aviso.addEventListener("focusin", (e) => {
+      const de = e.relatedTarget;
+      if (de instanceof HTMLElement && !aviso.contains(de)) focoPrevio.set(aviso, de);
+    });
+  }
+
+  /**
+   * Removes a notice. When it held the focus, the focus goes back where it was before, else to the
+   * page's main content, instead of falling to the page's body.
+   */
+  function quitarAviso(aviso: HTMLElement) {
+    const tenia = aviso.contains(document.activeElement);
+    aviso.remove();
+    if (!tenia) return;
+    for (const destino of [focoPrevio.get(aviso), document.querySelector<HTMLElement>("main")]) {
+      if (!destino?.isConnected) continue;
+      destino.focus({ preventScroll: true });
+      if (document.activeElement === destino) return;
+    }
+  }
+
   function cerrarAvisoError() {
-    avisoError?.remove();
+    if (avisoError) quitarAviso(avisoError);
     avisoError = undefined;
   }
 
@@ -139,6 +171,7 @@ export function crearAvisos({ base, abrirFormulario, refrescar }: OpcionesAvisos
     aviso.addEventListener("pointerenter", parar);
     aviso.addEventListener("focusin", parar);
     aviso.addEventListener("pointerleave", arrancar);
+    seguirFoco(aviso);
     avisoError = aviso;
     base.colocar(aviso);
     arrancar();
@@ -234,7 +267,7 @@ export function crearAvisos({ base, abrirFormulario, refrescar }: OpcionesAvisos
       }
       if (!e || typeof e !== "object" || e.avisado === true || avisoPrimera?.isConnected) return;
       const quitar = () => {
-        aviso.remove();
+        quitarAviso(aviso);
         if (avisoPrimera === aviso) avisoPrimera = undefined;
       };
       const app = base.nombreApp() || String(e.app ?? "");
@@ -252,14 +285,20 @@ export function crearAvisos({ base, abrirFormulario, refrescar }: OpcionesAvisos
               // Both requests go out whatever the other answers: a failed "seen" must not keep reports on.
               await Promise.allSettled([p.avisado(), p.ajuste(false)]);
               await refrescar();
+              respondido();
             }),
             boton(t("entendido"), "qr-boton qr-principal", async () => {
               quitar();
-              await p.avisado();
+              try {
+                await p.avisado();
+              } finally {
+                respondido();
+              }
             }),
           ),
         ),
       );
+      seguirFoco(aviso);
       avisoPrimera = aviso;
       base.colocar(aviso);
     },

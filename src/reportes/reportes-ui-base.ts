@@ -113,12 +113,18 @@ export function crearBase({
     return raizEl;
   }
 
-  /** Where notices go now: inside the last open modal dialog (out of reach of its backdrop otherwise), else the root. */
+  /**
+   * Where notices go now: inside the modal dialog on top (out of reach of its backdrop otherwise),
+   * else the root. The one on top is the one holding the focus, since everything under it is inert;
+   * when none does, the last one open.
+   */
   function contenedorAvisos(): HTMLElement {
     ponerEstilos();
-    const modal = [...document.querySelectorAll("dialog[open]")]
-      .filter((d) => (d as HTMLElement).matches(":modal"))
-      .at(-1) as HTMLDialogElement | undefined;
+    const modales = [...document.querySelectorAll<HTMLDialogElement>("dialog[open]")].filter((d) =>
+      d.matches(":modal"),
+    );
+    const activo = document.activeElement;
+    const modal = modales.findLast((d) => d.contains(activo)) ?? modales.at(-1);
     if (!modal) return raiz();
     let c = [...modal.children].find((h) => h.classList.contains("qr-en-dialogo")) as HTMLElement | undefined;
     if (!c) {

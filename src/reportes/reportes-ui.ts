@@ -24,6 +24,11 @@ interface OpcionesInicio {
   idioma?: Idioma;
   capturar?: unknown;
   avisoPrimeraVez?: unknown;
+  /**
+   * Called once the first-time notice has been answered and the answer stored, so that an app with a
+   * reports switch of its own reads the report settings again.
+   */
+  alResponderPrimeraVez?: unknown;
 }
 
 /** A function whose failure, also a later one of its promise, becomes `defecto`. */
@@ -61,11 +66,14 @@ function crearInicio(
   capturar: () => void,
   abrirFormulario: (d: { tipo?: unknown; codigo?: unknown }) => void,
   cambiarIdioma: (v: Idioma) => void,
+  ponerAlResponder: (fn: () => unknown) => void,
 ) {
   let iniciado = false;
   return function iniciar(op: OpcionesInicio = {}) {
     const o = op && typeof op === "object" ? op : {};
     if (typeof o.nombreApp === "string") base.ponerNombreApp(o.nombreApp);
+    const alResponder = o.alResponderPrimeraVez;
+    if (typeof alResponder === "function") ponerAlResponder(() => alResponder());
     const p = base.puente();
     if (!p) return;
     if (o.idioma !== undefined && o.idioma !== null) cambiarIdioma(o.idioma);
@@ -99,17 +107,22 @@ function instalarModulo() {
   // the pieces name each other through these late-bound functions, set once all exist
   let avisos: Avisos | undefined;
   let abrirFormulario: (d: { tipo?: unknown; codigo?: unknown }) => void = () => {};
+  let alResponder: () => unknown = () => {};
   const base = crearBase({ abiertos: () => avisos?.abiertos() ?? [] });
   const interruptores = crearInterruptores(base);
   avisos = crearAvisos({
     base,
     abrirFormulario: (d) => abrirFormulario(d),
     refrescar: interruptores.refrescar,
+    // The page's own handler must not break the interface.
+    respondido: () => callar(alResponder),
   });
   abrirFormulario = crearFormulario({ base, avisos });
   const captura = crearCaptura({ base, mostrarError: avisos.mostrarError });
   const cambiarIdioma = crearCambioIdioma(base, interruptores);
-  const iniciar = crearInicio(base, avisos, captura.capturar, abrirFormulario, cambiarIdioma);
+  const iniciar = crearInicio(base, avisos, captura.capturar, abrirFormulario, cambiarIdioma, (fn) => {
+    alResponder = fn;
+  });
   const { filaCodigo } = avisos;
 
   return Object.freeze({

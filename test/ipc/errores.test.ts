@@ -33,30 +33,49 @@ describe("codigoDe", () => {
   ])("%s", async (_que, codigo, esperado, reportado) => {
     const reportar = vi.fn(() => undefined);
     const e = codigo === undefined ? new Error("x") : conCodigo(codigo);
-    expect(await codigoDe(e, POR_DEFECTO_APP, "instalar a", CONOCIDOS_APP, P_APPS, reportar)).toBe(esperado);
+    expect(
+      (await codigoDe(e, POR_DEFECTO_APP, "instalar a", CONOCIDOS_APP, P_APPS, reportar))?.codigoError,
+    ).toBe(esperado);
     expect(reportar).toHaveBeenCalledTimes(reportado ? 1 : 0);
     if (reportado) expect(reportar).toHaveBeenCalledWith(esperado, e, "instalar a");
   });
 
   it.each([
-    ["the report client's code wins", () => "QMB-GEN-000", "QMB-GEN-000"],
-    ["an empty answer keeps the public code", () => "", "QMB-RED-001"],
+    ["the report client's code wins", () => "QMB-GEN-000", { codigoError: "QMB-GEN-000" }],
+    ["an empty answer keeps the public code", () => "", { codigoError: "QMB-RED-001" }],
     [
       "a report client that throws keeps it too",
       () => {
         throw new Error("caído");
       },
-      "QMB-RED-001",
+      { codigoError: "QMB-RED-001" },
     ],
-    ["a rejected promise as well", () => Promise.reject(new Error("no")), "QMB-RED-001"],
+    ["a rejected promise as well", () => Promise.reject(new Error("no")), { codigoError: "QMB-RED-001" }],
+    [
+      "its word that nothing goes out is kept",
+      () => ({ codigo: "QMB-RED-001", automatico: false }),
+      { codigoError: "QMB-RED-001", automatico: false },
+    ],
+    [
+      "so is its word that a report goes out",
+      async () => ({ codigo: "QMB-GEN-000", automatico: true }),
+      { codigoError: "QMB-GEN-000", automatico: true },
+    ],
+    [
+      "a record without a code keeps the public code",
+      () => ({ codigo: 7, automatico: "no" }),
+      { codigoError: "QMB-RED-001" },
+    ],
   ])("%s", async (_que, reportar, esperado) => {
-    expect(await codigoDe(errorCon("OFFLINE", "x"), "QMB-INS-002", "d", [], P_APPS, reportar as never)).toBe(
-      esperado,
-    );
+    expect(
+      await codigoDe(errorCon("OFFLINE", "x"), "QMB-INS-002", "d", [], P_APPS, reportar as never),
+    ).toEqual(esperado);
   });
 
   it("operations with no permitted codes always answer their own", async () => {
-    expect(await codigoDe(errorCon("ENOSPC", "x"), "QMB-ARC-004", "aceptar", [], [])).toBe("QMB-ARC-004");
+    expect(await codigoDe(errorCon("ENOSPC", "x"), "QMB-ARC-004", "aceptar", [], [])).toEqual({
+      codigoError: "QMB-ARC-004",
+    });
   });
 
   it("maps every permitted code", () => {
@@ -90,6 +109,20 @@ describe("conError", () => {
     const r = await conError(e, "No se pudo abrir la app.", "abrir", { registrar });
     expect(r).toEqual({ ok: false, codigo, codigoError, error });
     expect(registrar).toHaveBeenCalledWith("abrir", e);
+  });
+
+  it("carries the report client's word on sending; an ordinary answer carries none", async () => {
+    const reportar = (codigo: string) => ({ codigo, automatico: false });
+    expect(await conError(errorCon("OFFLINE", "x"), undefined, "instalar", { reportar })).toEqual({
+      ok: false,
+      codigo: "OFFLINE",
+      codigoError: "QMB-RED-001",
+      automatico: false,
+      error: ERRORES_APP.OFFLINE,
+    });
+    expect(await conError(errorCon("BUSY", "x"), undefined, "instalar", { reportar })).not.toHaveProperty(
+      "automatico",
+    );
   });
 
   it("defaults to the install message and never shows the technical detail", async () => {

@@ -315,6 +315,19 @@ test.describe("the error-reports switch", () => {
     expect((await llamadas(page, "reportes.ajuste")).at(-1)).toEqual([true]);
   });
 
+  test("«No enviar» on the first-time notice turns the switch off", async ({ page }) => {
+    await abrirAjustes(page, {}, { reportes: { automatico: true, avisado: false } });
+    const sw = interruptor(page, "Enviar reportes de errores automáticamente");
+    await expect(sw).toHaveAttribute("aria-checked", "true");
+    await page.locator(".qr-aviso-primera").getByRole("button", { name: "No enviar" }).click();
+    await expect(sw).toHaveAttribute("aria-checked", "false");
+    expect(await llamadas(page, "reportes.ajuste")).toEqual([[false]]);
+    // One click turns them on again, as the switch shows.
+    await sw.click();
+    await expect(sw).toHaveAttribute("aria-checked", "true");
+    expect((await llamadas(page, "reportes.ajuste")).at(-1)).toEqual([true]);
+  });
+
   test("a client that says reports are off starts the switch off", async ({ page }) => {
     await abrirAjustes(page, {}, { reportes: { automatico: false, avisado: true } });
     await expect(interruptor(page, "Enviar reportes de errores automáticamente")).toHaveAttribute(

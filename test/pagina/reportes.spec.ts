@@ -424,6 +424,41 @@ test("'No enviar' switches reports off even when marking the notice fails", asyn
   await expect.poll(async () => (await llamadas(page, "ajuste")).map((l) => l[1])).toEqual([[false]]);
 });
 
+for (const [caso, boton, enFormulario] of [
+  ["the error notice's «×»", "Cerrar", false],
+  ["«Entendido»", "Entendido", false],
+  ["«No enviar»", "No enviar", false],
+  ["the error notice's «×» inside the feedback form", "Cerrar", true],
+] as const) {
+  test(`${caso} hands the focus back to where it was before the notice took it`, async ({ page }) => {
+    await abrir(page);
+    let antes = page.locator("#abrir-dialogo");
+    if (enFormulario) {
+      await ui(page, "abrirFormulario", { tipo: "comentario" });
+      antes = page.getByLabel("¿Qué quieres contarnos?");
+    }
+    await antes.focus();
+    if (boton === "Cerrar")
+      await ui(page, "mostrarError", {
+        codigo: "QMB-GEN-000",
+        mensaje: "m",
+        modo: "aviso",
+        inesperado: true,
+      });
+    else await ui(page, "avisoPrimeraVez");
+    const aviso = page.locator(".qr-aviso");
+    await aviso.getByRole("button", { name: boton, exact: true }).focus();
+    await page.keyboard.press("Enter");
+    await expect(aviso).toHaveCount(0);
+    await expect(antes).toBeFocused();
+    if (enFormulario) {
+      // The form still answers the keyboard: Escape closes it.
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+    }
+  });
+}
+
 test("rejections of any value reach the main process with a message", async ({ page }) => {
   await abrir(page);
   for (const cual of ["texto", "numero", "sinPrototipo"]) {

@@ -69,7 +69,13 @@ async function paso(hacer: () => Promise<unknown>): Promise<void> {
 async function arrancar(): Promise<void> {
   const ui = reportesUI();
   try {
-    ui?.iniciar?.({ nombreApp: "Quembo", idioma: "es", avisoPrimeraVez: false });
+    ui?.iniciar?.({
+      nombreApp: "Quembo",
+      idioma: "es",
+      avisoPrimeraVez: false,
+      // "No enviar" on the first-time notice switches reports off: the Settings switch must follow.
+      alResponderPrimeraVez: () => void acciones.leerReportes(),
+    });
   } catch {
     // the page works without reports
   }

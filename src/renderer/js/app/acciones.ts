@@ -43,7 +43,10 @@ export interface OpcionesAcciones {
   /** A short message; by default the page's toast. */
   aviso?: (texto: string) => void;
   /** A failed result; by default the report dialog or the toast. */
-  fallo?: (resultado: { error?: unknown; codigoError?: unknown }, texto?: string) => void;
+  fallo?: (
+    resultado: { error?: unknown; codigoError?: unknown; automatico?: unknown },
+    texto?: string,
+  ) => void;
   /** Asks before something that cannot be undone; by default the page's confirmation dialog. */
   confirmar?: typeof confirmarPagina;
   /** Whether the confirmation dialog is open; by default the page's. */

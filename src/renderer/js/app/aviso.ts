@@ -24,11 +24,14 @@ export function aviso(texto: string): void {
 
 /**
  * A modal dialog lives in the top layer, above everything else of the page: a toast shown while one
- * is open goes inside the last one (readable above its veil) and back to the body when it closes.
+ * is open goes inside the one on top (readable above its veil) and back to the body when it closes.
+ * The one on top holds the focus, since everything under it is inert; the order in the document
+ * need not be the order on screen.
  */
 function ponerEncima(caja: HTMLElement): void {
   const abiertos = [...document.querySelectorAll("dialog")].filter((d) => d.open && d.matches(":modal"));
-  const destino = abiertos[abiertos.length - 1] ?? document.body;
+  const activo = document.activeElement;
+  const destino = abiertos.findLast((d) => d.contains(activo)) ?? abiertos.at(-1) ?? document.body;
   if (caja.parentElement === destino) return;
   destino.append(caja);
   if (destino !== document.body)
@@ -50,16 +53,23 @@ export function reportesUI(): InterfazReportes | null {
 interface ConError {
   error?: unknown;
   codigoError?: unknown;
+  /** Whether a report of the fault goes out by itself; false when none does. */
+  automatico?: unknown;
 }
 
-/** A failed result: the report dialog when it carries a public code and the interface is there, else a toast. */
+/**
+ * A failed result: the report dialog when it carries a public code and the interface is there, else a
+ * toast. The dialog is told when no report goes out, so that it does not say one does.
+ */
 export function fallo(resultado: ConError, texto?: string): void {
   const mensaje = texto ?? (typeof resultado.error === "string" ? resultado.error : "Algo falló.");
   const codigo = typeof resultado.codigoError === "string" ? resultado.codigoError : "";
   const ui = reportesUI();
   if (codigo && ui?.mostrarError) {
     try {
-      ui.mostrarError({ codigo, mensaje, modo: "dialogo" });
+      const automatico =
+        typeof resultado.automatico === "boolean" ? { automatico: resultado.automatico } : {};
+      ui.mostrarError({ codigo, mensaje, modo: "dialogo", ...automatico });
       return;
     } catch {
       // the toast below still tells the person
