@@ -8,7 +8,6 @@ import type { ResultadoActualizar } from "../comun/contrato";
 import { codigoInterno } from "../comun/errores";
 import {
   CONOCIDOS_QUEMBO,
-  camposPublicos,
   codigoDe,
   ERRORES_APP,
   ERRORES_QUEMBO,
@@ -88,7 +87,7 @@ export function crearAplicarActualizacion({
     return {
       ok: false,
       codigo: codigo ?? null,
-      ...camposPublicos(publico),
+      ...(publico ?? { codigoError: null }),
       error,
       ...(version !== undefined ? { version } : {}),
     };

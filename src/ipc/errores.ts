@@ -100,14 +100,6 @@ export async function codigoDe(
   }
 }
 
-/** The fields of a failed result that say what became of its fault: its public code and sending. */
-export function camposPublicos(p: Publico | undefined): Pick<Fallido, "codigoError" | "automatico"> {
-  return {
-    codigoError: p?.codigoError ?? null,
-    ...(p?.automatico !== undefined ? { automatico: p.automatico } : {}),
-  };
-}
-
 export interface ContextoErrores {
   registrar?: (donde: string, e: unknown) => void;
   reportar?: Reportar;
@@ -133,7 +125,7 @@ export async function conError(
   return {
     ok: false,
     codigo: codigo ?? null,
-    ...camposPublicos(publico),
+    ...(publico ?? { codigoError: null }),
     error: mensajeApp(codigo, base),
   };
 }

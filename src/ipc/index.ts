@@ -20,7 +20,6 @@ import { comoId, comoRegistro, propio } from "./argumentos";
 import {
   CODIGO_ACEPTAR,
   CODIGO_DATOS,
-  camposPublicos,
   codigoDe,
   conError,
   ERRORES_APP,
@@ -201,7 +200,7 @@ export function crearIpc(opciones: OpcionesIpc): Ipc {
     registrar(donde, e);
     // No permitted codes and no ordinary answers: there is always a public code.
     const publico = (await codigoDe(e, codigo, donde, [], [], reportar)) ?? { codigoError: codigo };
-    return { ok: false, ...camposPublicos(publico), error };
+    return { ok: false, ...publico, error };
   }
 
   const manejadores: Manejadores = {

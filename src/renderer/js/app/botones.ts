@@ -7,11 +7,6 @@ import { textoFalta } from "./falta";
 import { abrirMenu } from "./menu";
 import type { Contexto } from "./unidad";
 
-/** Opens the app; its opening controls stay disabled until the store's time for it has passed. */
-export function abrirDesde(ctx: Contexto, app: AppConEstado): void {
-  void ctx.acciones.abrir(app);
-}
-
 /**
  * Marks a control that opens the app (or the "···" whose menu does): built disabled while the app
  * is being opened, so a repaint within that time cannot offer a second start.
@@ -61,7 +56,7 @@ export function boton(ctx: Contexto, app: AppConEstado): HTMLButtonElement {
       return paraAbrir(
         ctx,
         app,
-        b("Abrir", () => abrirDesde(ctx, app)),
+        b("Abrir", () => void ctx.acciones.abrir(app)),
       );
     case "actualizacion":
       return b("Actualizar", () => void ctx.acciones.instalar(app));
@@ -90,7 +85,9 @@ export function pie(ctx: Contexto, app: AppConEstado, r: Registro | undefined): 
       onclick: () =>
         abrirMenu(mas, `Opciones de ${app.nombre}`, [
           { texto: "Ver ficha", accion: () => ctx.verFicha(app) },
-          ...(app.estado === "actualizacion" ? [{ texto: "Abrir", accion: () => abrirDesde(ctx, app) }] : []),
+          ...(app.estado === "actualizacion"
+            ? [{ texto: "Abrir", accion: () => void ctx.acciones.abrir(app) }]
+            : []),
           ...(app.desinstalable
             ? [{ texto: "Desinstalar", accion: () => void ctx.acciones.desinstalar(app), clase: "peligro" }]
             : []),

@@ -1,7 +1,7 @@
 /** The detail page of an app: its facts, actions, screenshots and release notes. */
 import type { AppConEstado } from "../../../comun/tipos";
 import { refrescarBarras } from "./barra";
-import { abrirDesde, boton, conBarra, paraAbrir, refrescarAbrir } from "./botones";
+import { boton, conBarra, paraAbrir, refrescarAbrir } from "./botones";
 import { $, el, fechaCorta } from "./el";
 import { appPorId, colores, type EstadoPagina, instalada, type Registro, texto } from "./estado";
 import { textoFalta } from "./falta";
@@ -122,7 +122,11 @@ function acciones(ctx: Contexto, app: AppConEstado, r: Registro | undefined): HT
       ? paraAbrir(
           ctx,
           app,
-          el("button", { class: "btn", type: "button", onclick: () => abrirDesde(ctx, app) }, "Abrir"),
+          el(
+            "button",
+            { class: "btn", type: "button", onclick: () => void ctx.acciones.abrir(app) },
+            "Abrir",
+          ),
         )
       : null;
   return el(
